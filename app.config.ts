@@ -1,0 +1,44 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { loadDeployment } from './deployment';
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const deployment = loadDeployment();
+  const host = deployment.kBaseUrl.replace(/^[a-z]+:\/\//, '').replace(/\/$/, '');
+  const scheme = deployment.kBaseUrl.startsWith('https:') ? 'https' : 'http';
+  const [hostname, port] = host.split(':');
+  return {
+    ...config,
+    name: 'Velvane',
+    slug: 'velvane-shell',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    backgroundColor: '#ffffff',
+    android: {
+      package: process.env.VELVANE_ANDROID_PACKAGE ?? 'jp.co.quorlix.velvane',
+      versionCode: 1,
+      // Firebase project file: a deployment input, never committed (see README).
+      googleServicesFile: process.env.VELVANE_GOOGLE_SERVICES_FILE ?? undefined,
+      permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+      intentFilters: [
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          category: ['BROWSABLE', 'DEFAULT'],
+          data: [{ scheme, host: hostname, ...(port ? { port } : {}), pathPrefix: '/t/' }],
+        },
+      ],
+    },
+    web: { bundler: 'metro', output: 'single' },
+    plugins: [
+      'expo-asset',
+      'expo-audio',
+      'expo-secure-store',
+      'expo-screen-orientation',
+      'expo-notifications',
+      ['react-native-audio-api', { iosBackgroundMode: false, androidForegroundService: false }],
+    ],
+    extra: { deployment },
+  };
+};

@@ -1,0 +1,46 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Names that hold secrets, tokens, receipts or signatures: never passed to a logger.
+const kSecretName = '/(secret|token|receipt|signature|password|apikey|api_key)/i';
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', 'preview/build/*', 'bench/build/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.object.name='console'] Identifier[name=${kSecretName}]`,
+          message: 'Do not log secrets, tokens, receipts or signatures.',
+        },
+        {
+          selector: `CallExpression[callee.object.name='console'] MemberExpression[property.name=${kSecretName}]`,
+          message: 'Do not log secrets, tokens, receipts or signatures.',
+        },
+      ],
+    },
+  },
+  {
+    // The core: codec, services and the screens' state objects reach the platform only through ports.
+    files: ['src/bridge/**', 'src/service/**', 'src/webViewState.ts', 'src/splashState.ts', 'src/platform/**/types.ts'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react-native', 'react-native-*', 'expo', 'expo-*', '@react-native-*/*', 'react', 'react-dom'], message: 'The core reaches the platform only through the ports in src/platform.' },
+            { group: ['**/index.native', '**/index.web', '**/*.native', '**/*.web'], message: 'The core never imports an adapter.' },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,6 @@
+import { registerRootComponent } from 'expo';
+
+import { deployment } from './src/config';
+import { createApp } from './src/main';
+
+registerRootComponent(createApp(deployment));

@@ -1,0 +1,4 @@
+export * from './json';
+export { decodeJson, kMaxDepth } from './decode';
+export { encodeJson, encodeReal, encodeString } from './encode';
+export { escapeJsString, replyStatement, runIdText, sendPageReply, type ScriptRunner } from './reply';

@@ -1,0 +1,83 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+
+import { createPlatform } from './platform';
+import type { TrackingAuthorization } from './platform/tracking/types';
+import type { UiPlatform } from './platform/uiTypes';
+import { WebViewApp } from './webView';
+import type { ShellConfig, WebViewAppState } from './webViewState';
+
+/** Pause before the second tracking-status query, when the first says "not determined". */
+export const kTrackingRequeryDelay = 200;
+
+/** Asks for the tracking status, and once more 200 ms later while the user has not been asked. */
+export async function initPlugin(tracking: TrackingAuthorization): Promise<void> {
+  const status = await tracking.getStatus();
+  if (status === 'notDetermined') {
+    await new Promise((resolve) => setTimeout(resolve, kTrackingRequeryDelay));
+    await tracking.getStatus();
+  }
+}
+
+/** Start-up: portrait and immersive, neither waited for. */
+export function startUp(platform: UiPlatform): void {
+  platform.systemUi.lockPortrait().catch(() => {});
+  platform.systemUi.setImmersiveSticky().catch(() => {});
+}
+
+export interface MainScreenProps {
+  platform: UiPlatform;
+  config: ShellConfig;
+}
+
+/** The root screen: the game page host, under the splash until the splash ends. */
+export function MainScreen({ platform, config }: MainScreenProps): ReactElement {
+  const [, setWebViewLoaded] = useState(false);
+  const _webViewKey = useRef<WebViewAppState | null>(null);
+
+  const handleWebViewLoaded = useCallback(() => {
+    _webViewKey.current?.finishedTitle();
+    setWebViewLoaded(true);
+  }, []);
+
+  useEffect(() => {
+    // After the first frame.
+    const frame = requestAnimationFrame(() => {
+      initPlugin(platform.tracking).catch(() => {});
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [platform]);
+
+  useEffect(() => {
+    // No splash yet: the title sequence counts as finished once the host is up.
+    const t = setTimeout(handleWebViewLoaded, 0);
+    return () => clearTimeout(t);
+  }, [handleWebViewLoaded]);
+
+  return (
+    <View style={styles.fill}>
+      <StatusBar hidden />
+      <WebViewApp ref={_webViewKey} platform={platform} config={config} />
+    </View>
+  );
+}
+
+export interface MyAppProps {
+  platform: UiPlatform;
+  config: ShellConfig;
+}
+
+/** The root application. */
+export function MyApp({ platform, config }: MyAppProps): ReactElement {
+  return <MainScreen platform={platform} config={config} />;
+}
+
+/** Builds the app as the entry point shows it. */
+export function createApp(config: ShellConfig, platform: UiPlatform = createPlatform()): () => ReactElement {
+  startUp(platform);
+  return function App() {
+    return <MyApp platform={platform} config={config} />;
+  };
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#000' } });

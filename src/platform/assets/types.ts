@@ -1,0 +1,5 @@
+/** The app's bundled assets, by key ("assets/image/background.png"). */
+export interface AssetBundle {
+  /** The asset's bytes as standard padded Base64; fails when there is no such asset. */
+  loadBase64(key: string): Promise<string>;
+}

@@ -1,0 +1,6 @@
+import type { AttributionClient } from './types';
+
+export const attribution: AttributionClient = {
+  start: () => {},
+  trackEvent: () => {},
+};

@@ -1,0 +1,6 @@
+export type Connectivity = 'none' | 'some';
+
+/** Whether the device has any network right now. */
+export interface ConnectivityProbe {
+  current(): Promise<Connectivity>;
+}

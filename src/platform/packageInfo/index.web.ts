@@ -1,0 +1,3 @@
+import type { PackageInfo } from './types';
+
+export const packageInfo: PackageInfo = { getVersionName: async () => '1.0.0-preview' };

@@ -1,0 +1,14 @@
+import type { ComponentType } from 'react';
+
+import type { Platform } from './types';
+import type { WebViewController } from './webView/types';
+
+/** A web view controller together with the component that shows its page. */
+export interface WebViewInstance extends WebViewController {
+  Surface: ComponentType;
+}
+
+/** The platform as the screens see it: the core's ports, with a web view that can be shown. */
+export interface UiPlatform extends Platform {
+  createWebViewController(): WebViewInstance;
+}
