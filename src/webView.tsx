@@ -1,5 +1,5 @@
 import { useEffect, useImperativeHandle, useState, type ReactElement, type Ref } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { UiPlatform, WebViewInstance } from './platform/uiTypes';
 import { type HostScreen, type ShellConfig, WebViewAppState } from './webViewState';
@@ -37,18 +37,17 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
   useEffect(() => state.subscribe(() => setTick((t) => t + 1)), [state]);
 
   useEffect(() => {
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+    const unsubscribeBack = platform.backButton.subscribe(() => {
       void state._handleBack().then((leave) => {
-        if (leave) BackHandler.exitApp();
+        if (leave) platform.backButton.exitApp();
       });
-      return true;
     });
     return () => {
       screen.mounted = false;
-      back.remove();
+      unsubscribeBack();
       state.dispose();
     };
-  }, [state, screen]);
+  }, [state, screen, platform]);
 
   const Surface = (state.controller as WebViewInstance).Surface;
   return (

@@ -1,3 +1,5 @@
+import { BackHandler } from 'react-native';
+
 import { attribution } from './attribution/index.native';
 import { createDeepLinkSource } from './deepLinks/index.native';
 import { deviceInfo } from './deviceInfo/index.native';
@@ -31,5 +33,15 @@ export function createPlatform(): UiPlatform {
     createMusicPlayer: () => notBuilt('music player'),
     createEffectPlayer: () => notBuilt('effect player'),
     billing: notBuilt('billing'),
+    backButton: {
+      subscribe: (onPress) => {
+        const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+          onPress();
+          return true;
+        });
+        return () => sub.remove();
+      },
+      exitApp: () => BackHandler.exitApp(),
+    },
   };
 }

@@ -2,6 +2,7 @@ import { attribution } from './attribution/index.web';
 import { createDeepLinkSource } from './deepLinks/index.web';
 import { deviceInfo } from './deviceInfo/index.web';
 import { notBuilt } from './notBuilt';
+import { onPreview, previewLog } from './preview/bus';
 import { packageInfo } from './packageInfo/index.web';
 import { systemUi } from './systemUi/index.web';
 import { tracking } from './tracking';
@@ -31,5 +32,9 @@ export function createPlatform(): UiPlatform {
     createMusicPlayer: () => notBuilt('music player'),
     createEffectPlayer: () => notBuilt('effect player'),
     billing: notBuilt('billing'),
+    backButton: {
+      subscribe: (onPress) => onPreview('preview:back', onPress),
+      exitApp: () => previewLog('info', 'the app closed (back confirmed)'),
+    },
   };
 }

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import type { BackButton } from './backButton/types';
 import type { Platform } from './types';
 import type { WebViewController } from './webView/types';
 
@@ -11,4 +12,5 @@ export interface WebViewInstance extends WebViewController {
 /** The platform as the screens see it: the core's ports, with a web view that can be shown. */
 export interface UiPlatform extends Platform {
   createWebViewController(): WebViewInstance;
+  backButton: BackButton;
 }
