@@ -1,0 +1,112 @@
+import { makeSpineFakes, settle, startedHost } from './spineFakes';
+
+describe('web view set-up', () => {
+  it('configures the web view in order and loads the front end', async () => {
+    const { fakes } = await startedHost();
+    expect(fakes.webView.calls).toEqual([
+      'setNavigationDelegate',
+      'setUserAgent',
+      'setJavaScriptMode',
+      'addJavaScriptChannel:app',
+      'loadRequest',
+    ]);
+    expect(fakes.webView.loads).toEqual(['https://game.example.com/frontend/']);
+  });
+
+  it('sets the whole user agent from the package and device texts, unchanged', async () => {
+    const fakes = makeSpineFakes();
+    fakes.platform.deviceInfo.getAndroidInfo = async () => ({
+      release: '15 beta',
+      sdkInt: 35,
+      incremental: ' a;b ',
+      model: 'Pixel (9)',
+    });
+    await startedHost(fakes);
+    expect(fakes.webView.userAgent).toBe(
+      'VelvaneApp/1.0.3 (Android 15 beta; sdkInt 35; intermental  a;b ; model Pixel (9);)',
+    );
+  });
+
+  it('gives the example user agent', async () => {
+    const { fakes } = await startedHost();
+    expect(fakes.webView.userAgent).toBe('VelvaneApp/1.0.3 (Android 14; sdkInt 34; intermental X1; model Y2;)');
+  });
+
+  it('stops at a failing step: no channel and no load after a failed user agent', async () => {
+    const fakes = makeSpineFakes();
+    fakes.platform.packageInfo.getVersionName = () => Promise.reject(new Error('no package'));
+    await expect(startedHost(fakes)).rejects.toThrow('no package');
+    expect(fakes.webView.channels.size).toBe(0);
+    expect(fakes.webView.loads).toEqual([]);
+  });
+
+  it('sets the controller once', async () => {
+    const { state } = await startedHost();
+    await expect(state._initializeWebView()).rejects.toThrow('already set');
+  });
+});
+
+describe('the navigation rule', () => {
+  it.each([
+    { name: 'a page under the base', url: 'https://game.example.com/frontend/#/shop', decision: 'navigate' },
+    { name: 'the base itself', url: 'https://game.example.com/', decision: 'navigate' },
+    { name: 'another host', url: 'https://help.example.org/faq', decision: 'prevent' },
+    { name: 'the base without its slash', url: 'https://game.example.com', decision: 'prevent' },
+    { name: 'the host in upper case', url: 'https://GAME.example.com/frontend/', decision: 'prevent' },
+    { name: 'a look-alike host', url: 'https://game.example.com.evil.net/', decision: 'prevent' },
+    { name: 'a store link', url: 'market://details?id=x', decision: 'prevent' },
+  ])('$name: $decision', async ({ url, decision }) => {
+    const { state, fakes } = await startedHost();
+    const answer = await state._decideNavigation({ url });
+    expect(answer).toBe(decision);
+    expect(fakes.opened).toEqual(decision === 'prevent' ? [url] : []);
+  });
+
+  it('answers pages under the base at once, so the web view can follow them', async () => {
+    const { state } = await startedHost();
+    expect(state._decideNavigation({ url: 'https://game.example.com/x' })).toBe('navigate');
+  });
+
+  it('gives no answer for a target it cannot parse, and opens nothing', async () => {
+    const { state, fakes } = await startedHost();
+    await expect(state._decideNavigation({ url: 'not a url' })).rejects.toThrow();
+    expect(fakes.opened).toEqual([]);
+  });
+});
+
+describe('deep links', () => {
+  const myRoom = 'https://game.example.com/frontend/#/members/my-room?code=';
+
+  it.each([
+    { name: 'a code', link: 'https://game.example.com/t/AB12', load: `${myRoom}AB12` },
+    { name: 'an empty code', link: 'https://game.example.com/t/', load: myRoom },
+    { name: 'a code with a query', link: 'https://game.example.com/t/AB12?x=1', load: `${myRoom}AB12?x=1` },
+    { name: 'an encoded code, kept encoded', link: 'https://game.example.com/t/A%20B', load: `${myRoom}A%20B` },
+    { name: 'the front end', link: 'https://game.example.com/frontend/', load: null },
+    { name: 'another host', link: 'https://other.example.com/t/AB12', load: null },
+  ])('the initial link with $name', async ({ link, load }) => {
+    const fakes = makeSpineFakes();
+    fakes.initialLink.value = link;
+    await startedHost(fakes);
+    expect(fakes.webView.loads).toEqual(['https://game.example.com/frontend/', ...(load ? [load] : [])]);
+  });
+
+  it('follows later links without waiting, ignoring others', async () => {
+    const { fakes } = await startedHost();
+    const [later] = fakes.laterLinks;
+    later?.('https://game.example.com/t/ZZ9');
+    later?.('https://game.example.com/about');
+    await settle();
+    expect(fakes.webView.loads).toEqual(['https://game.example.com/frontend/', `${myRoom}ZZ9`]);
+  });
+});
+
+it('retryConnection loads about:blank, then the front end', async () => {
+  const { state, fakes } = await startedHost();
+  fakes.webView.loads.length = 0;
+  state._pageReady = false;
+  state._connectionError = true;
+  await state.retryConnection();
+  expect(fakes.webView.loads).toEqual(['about:blank', 'https://game.example.com/frontend/']);
+  expect([state._pageReady, state._connectionError]).toEqual([false, true]);
+});
