@@ -13,7 +13,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'velvane-shell',
     version: '1.0.0',
     orientation: 'portrait',
-    userInterfaceStyle: 'light',
     backgroundColor: '#ffffff',
     android: {
       package: process.env.VELVANE_ANDROID_PACKAGE ?? 'jp.co.quorlix.velvane',
@@ -21,6 +20,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Firebase project file: a deployment input, never committed (see README).
       googleServicesFile: process.env.VELVANE_GOOGLE_SERVICES_FILE ?? undefined,
       permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+      // Template and library defaults that a game shell has no use for.
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
       intentFilters: [
         {
           action: 'VIEW',
@@ -33,7 +39,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: { bundler: 'metro', output: 'single' },
     plugins: [
       'expo-asset',
-      'expo-audio',
+      // Music stops when the app leaves the foreground, and nothing records.
+      ['expo-audio', { recordAudioAndroid: false, enableBackgroundPlayback: false }],
       'expo-secure-store',
       'expo-screen-orientation',
       'expo-notifications',
