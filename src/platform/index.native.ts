@@ -1,10 +1,15 @@
 import { BackHandler } from 'react-native';
 
+import { assets } from './assets/index.native';
 import { attribution } from './attribution/index.native';
+import { clock, crypto } from './crypto/index.native';
 import { createDeepLinkSource } from './deepLinks/index.native';
 import { deviceInfo } from './deviceInfo/index.native';
 import { notBuilt } from './notBuilt';
 import { packageInfo } from './packageInfo/index.native';
+import { openPreferences } from './preferences/index.native';
+import { push } from './push/index.native';
+import { secureStore } from './secureStore/index.native';
 import { systemUi } from './systemUi/index.native';
 import { tracking } from './tracking';
 import type { UiPlatform } from './uiTypes';
@@ -24,12 +29,12 @@ export function createPlatform(): UiPlatform {
     systemUi,
     connectivity: notBuilt('connectivity'),
     lifecycle: notBuilt('lifecycle'),
-    secureStore: notBuilt('secureStore'),
-    openPreferences: () => Promise.reject(new Error('preferences are not built yet')),
-    crypto: notBuilt('crypto'),
-    clock: { nowMicros: () => BigInt(Date.now()) * 1000n },
-    assets: notBuilt('assets'),
-    push: notBuilt('push'),
+    secureStore,
+    openPreferences,
+    crypto,
+    clock,
+    assets,
+    push,
     createMusicPlayer: () => notBuilt('music player'),
     createEffectPlayer: () => notBuilt('effect player'),
     billing: notBuilt('billing'),

@@ -1,9 +1,14 @@
+import { assets } from './assets/index.web';
 import { attribution } from './attribution/index.web';
+import { clock, crypto } from './crypto/index.web';
 import { createDeepLinkSource } from './deepLinks/index.web';
 import { deviceInfo } from './deviceInfo/index.web';
 import { notBuilt } from './notBuilt';
 import { onPreview, previewLog } from './preview/bus';
 import { packageInfo } from './packageInfo/index.web';
+import { openPreferences } from './preferences/index.web';
+import { push } from './push/index.web';
+import { secureStore } from './secureStore/index.web';
 import { systemUi } from './systemUi/index.web';
 import { tracking } from './tracking';
 import type { UiPlatform } from './uiTypes';
@@ -23,12 +28,12 @@ export function createPlatform(): UiPlatform {
     systemUi,
     connectivity: notBuilt('connectivity'),
     lifecycle: notBuilt('lifecycle'),
-    secureStore: notBuilt('secureStore'),
-    openPreferences: () => Promise.reject(new Error('preferences are not built yet')),
-    crypto: notBuilt('crypto'),
-    clock: { nowMicros: () => BigInt(Date.now()) * 1000n },
-    assets: notBuilt('assets'),
-    push: notBuilt('push'),
+    secureStore,
+    openPreferences,
+    crypto,
+    clock,
+    assets,
+    push,
     createMusicPlayer: () => notBuilt('music player'),
     createEffectPlayer: () => notBuilt('effect player'),
     billing: notBuilt('billing'),

@@ -1,10 +1,35 @@
-import type { JsonObject } from '../bridge';
+import { type JsonObject, jsonObject } from '../bridge';
 import type { AssetBundle } from '../platform/assets/types';
 
-// Placeholder until the image reader is built.
+const answer = (data: string): JsonObject =>
+  jsonObject([
+    ['status', 'OK'],
+    ['data', data],
+  ]);
+
+/**
+ * Lets the page read any bundled asset as Base64. The answer is always "OK": empty "data" is the
+ * page's only sign that nothing was found (no asset, a path of the wrong kind, or an empty file).
+ */
 export class ImageService {
   constructor(private readonly _assets: AssetBundle) {}
-  getLocalImageData(_payload: JsonObject): Promise<JsonObject> {
-    throw new Error('ImageService is not built yet');
+
+  /**
+   * The asset named "assets" + the payload's "path", as Base64. No separator is added, so a path
+   * must begin with "/" to name an asset.
+   */
+  async getLocalImageData(payload: JsonObject): Promise<JsonObject> {
+    const path = payload.get('path');
+    try {
+      if (typeof path !== 'string') return answer('');
+      return answer(await this._getImageBase64('assets' + path));
+    } catch {
+      return answer('');
+    }
+  }
+
+  /** The asset's bytes as standard padded Base64; fails when the bundle has no such asset. */
+  _getImageBase64(key: string): Promise<string> {
+    return this._assets.loadBase64(key);
   }
 }

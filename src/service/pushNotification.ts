@@ -1,10 +1,36 @@
-import type { JsonObject } from '../bridge';
-import type { PushClient } from '../platform/push/types';
+import { type JsonObject, jsonObject } from '../bridge';
+import type { NotificationPermissionOptions, PushClient } from '../platform/push/types';
 
-// Placeholder until the push token is built.
+/** What the permission request asks for. */
+export const kPermissionOptions: Readonly<NotificationPermissionOptions> = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
+
+/** Gives the page this device's push registration token. Keeps no state. */
 export class PushNotificationService {
   constructor(private readonly _push: PushClient) {}
-  getFCMToken(): Promise<JsonObject> {
-    throw new Error('PushNotificationService is not built yet');
+
+  /**
+   * Sets the client up, asks for permission and reads the token, all three on every call. The
+   * token is asked for whatever the user answered; any failure answers {"status":"ERROR"}.
+   */
+  async getFCMToken(): Promise<JsonObject> {
+    try {
+      await this._push.initialize();
+      await this._push.requestPermission({ ...kPermissionOptions });
+      const token = await this._push.getToken();
+      return jsonObject([
+        ['status', 'OK'],
+        ['token', token ?? null],
+      ]);
+    } catch {
+      return jsonObject([['status', 'ERROR']]);
+    }
   }
 }

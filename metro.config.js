@@ -1,0 +1,26 @@
+// Metro configuration: Expo's defaults, plus any file type found under assets/ that Metro does
+// not already know, so that every asset the page may read is bundled as bytes.
+const fs = require('node:fs');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+function extensionsUnder(dir) {
+  if (!fs.existsSync(dir)) return [];
+  const out = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...extensionsUnder(full));
+    else if (entry.isFile()) out.push(path.extname(entry.name).slice(1).toLowerCase());
+  }
+  return out;
+}
+
+const { assetExts, sourceExts } = config.resolver;
+for (const ext of new Set(extensionsUnder(path.join(__dirname, 'assets')))) {
+  // A source extension cannot also be an asset one without breaking every module of that type.
+  if (ext !== '' && !assetExts.includes(ext) && !sourceExts.includes(ext)) assetExts.push(ext);
+}
+
+module.exports = config;
