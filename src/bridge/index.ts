@@ -1,4 +1,10 @@
 export * from './json';
 export { decodeJson, kMaxDepth } from './decode';
-export { encodeJson, encodeReal, encodeString } from './encode';
-export { escapeJsString, replyStatement, runIdText, sendPageReply, type ScriptRunner } from './reply';
+export { encodeJson, encodeReal, encodeString, escapeLoneSurrogates } from './encode';
+export {
+  escapeJsString,
+  replyStatement,
+  runIdText,
+  sendPageReply,
+  type ScriptRunner,
+} from './reply';

@@ -1,0 +1,287 @@
+import {
+  type Json,
+  JsonSyntaxError,
+  decodeJson,
+  encodeJson,
+  encodeString,
+  escapeJsString,
+  escapeLoneSurrogates,
+  jsonObject,
+  kMaxDepth,
+  replyStatement,
+  runIdText,
+  sendPageReply,
+} from '..';
+
+const roundTrip = (text: string): string => encodeJson(decodeJson(text));
+
+/** Runs a reply statement as the page would, with a receiver that records its two arguments. */
+function runInPage(statement: string): [string, string][] {
+  const calls: [string, string][] = [];
+  const receiver = { call: (id: string, json: string) => calls.push([id, json]) };
+  new Function('receiver', statement)(receiver);
+  return calls;
+}
+
+describe('decode then encode keeps numbers, order and values', () => {
+  it.each([
+    { name: 'integer', text: '1', out: '1' },
+    { name: 'whole real', text: '1.0', out: '1.0' },
+    { name: 'real with fraction', text: '0.1', out: '0.1' },
+    { name: 'minus zero integer is integer 0', text: '-0', out: '0' },
+    { name: 'minus zero real', text: '-0.0', out: '-0.0' },
+    { name: 'integer past 2^53', text: '9007199254740993', out: '9007199254740993' },
+    { name: 'int64 max', text: '9223372036854775807', out: '9223372036854775807' },
+    { name: 'int64 min', text: '-9223372036854775808', out: '-9223372036854775808' },
+    {
+      name: 'one past int64 max is a real',
+      text: '9223372036854775808',
+      out: '9223372036854776000.0',
+    },
+    {
+      name: 'one below int64 min is a real',
+      text: '-9223372036854775809',
+      out: '-9223372036854776000.0',
+    },
+    { name: 'exponent makes a real', text: '1e2', out: '100.0' },
+    { name: 'upper-case exponent with sign', text: '1E+2', out: '100.0' },
+    { name: 'small magnitude keeps exponent form', text: '1.5e-7', out: '1.5e-7' },
+    { name: 'large magnitude keeps exponent form', text: '1e21', out: '1e+21' },
+    { name: 'below 1e21 is written out', text: '1.5e20', out: '150000000000000000000.0' },
+    { name: 'underflow reads as zero real', text: '-1e-400', out: '-0.0' },
+    { name: 'shortest form of a real', text: '0.30000000000000004', out: '0.30000000000000004' },
+    {
+      name: 'integer-like keys keep text order',
+      text: '{"2":"b","1":"a","x":0}',
+      out: '{"2":"b","1":"a","x":0}',
+    },
+    {
+      name: 'repeated name keeps first place, last value',
+      text: '{"a":1,"b":2,"a":3}',
+      out: '{"a":3,"b":2}',
+    },
+    {
+      name: 'nested order',
+      text: '{"z":{"10":1,"9":2},"a":[3,{"b":null}]}',
+      out: '{"z":{"10":1,"9":2},"a":[3,{"b":null}]}',
+    },
+    {
+      name: 'prototype names are plain members',
+      text: '{"__proto__":1,"constructor":2}',
+      out: '{"__proto__":1,"constructor":2}',
+    },
+    {
+      name: 'whitespace dropped',
+      text: ' \t\r\n{ "a" : [ 1 , true , false , null ] }\n',
+      out: '{"a":[1,true,false,null]}',
+    },
+    { name: 'escapes decoded and written back', text: '"\\u00e9\\/\\u0041\\t"', out: '"é/A\\t"' },
+    { name: 'escaped lone surrogate kept', text: '"\\uD800x"', out: '"\\ud800x"' },
+    { name: 'escaped pair becomes the character', text: '"\\ud83d\\ude00"', out: '"\u{1f600}"' },
+    { name: 'empty containers', text: '[{},[],""]', out: '[{},[],""]' },
+  ])('$name: $text', ({ text, out }) => {
+    expect(roundTrip(text)).toBe(out);
+  });
+
+  it('reads integers as bigint and reals as number', () => {
+    expect(decodeJson('[1,1.0,-0,9223372036854775808]')).toEqual([1n, 1, 0n, 2 ** 63]);
+  });
+
+  it.each([
+    { name: 'huge exponent', text: '1e400' },
+    { name: 'huge negative', text: '-1e400' },
+    { name: 'huge inside an object', text: '{"a":1.7976931348623159e308}' },
+  ])('refuses a real beyond the double range: $name', ({ text }) => {
+    expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
+  });
+});
+
+describe('malformed JSON is refused', () => {
+  it.each([
+    { name: 'empty text', text: '' },
+    { name: 'only whitespace', text: ' \n' },
+    { name: 'trailing comma in array', text: '[1,]' },
+    { name: 'trailing comma in object', text: '{"a":1,}' },
+    { name: 'missing value', text: '{"a":}' },
+    { name: 'missing colon', text: '{"a" 1}' },
+    { name: 'member name not a string', text: '{1:2}' },
+    { name: 'missing comma', text: '[1 2]' },
+    { name: 'single-quoted string', text: "'a'" },
+    { name: 'single-quoted name', text: "{'a':1}" },
+    { name: 'leading zero', text: '01' },
+    { name: 'leading zero negative', text: '-01' },
+    { name: 'leading zeros in array', text: '[00]' },
+    { name: 'bare minus', text: '-' },
+    { name: 'plus sign', text: '+1' },
+    { name: 'dot without digits after', text: '1.' },
+    { name: 'dot without digits before', text: '.5' },
+    { name: 'exponent without digits', text: '1e' },
+    { name: 'NaN', text: 'NaN' },
+    { name: 'Infinity', text: 'Infinity' },
+    { name: 'raw line feed in string', text: '"a\nb"' },
+    { name: 'raw NUL in string', text: '"a\u0000b"' },
+    { name: 'raw unit separator in string', text: '"\u001f"' },
+    { name: 'unknown escape', text: '"\\x"' },
+    { name: 'short \\u escape', text: '"\\u12"' },
+    { name: 'bad hex in \\u escape', text: '"\\u12g4"' },
+    { name: 'unterminated string', text: '"abc' },
+    { name: 'unterminated escape', text: '"\\' },
+    { name: 'unterminated array', text: '[1,2' },
+    { name: 'unterminated object', text: '{"a":1' },
+    { name: 'truncated literal', text: 'tru' },
+    { name: 'literal in wrong case', text: 'Null' },
+    { name: 'trailing text', text: '{"run":"ready"} x' },
+    { name: 'two values', text: 'true false' },
+    { name: 'comment', text: '[1/*x*/]' },
+  ])('$name', ({ text }) => {
+    expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
+    // The native reader refuses each of these too, so every row is a true fault of the text.
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    { name: 'arrays', open: '[', close: ']' },
+    { name: 'objects', open: '{"a":', close: '}' },
+  ])('accepts $name nested kMaxDepth deep and refuses one more', ({ open, close }) => {
+    const nest = (n: number): string => open.repeat(n) + '0' + close.repeat(n);
+    expect(() => decodeJson(nest(kMaxDepth))).not.toThrow();
+    expect(() => decodeJson(nest(kMaxDepth + 1))).toThrow(/nesting too deep/);
+  });
+
+  it('refuses hostile nesting with a syntax error, not a stack overflow', () => {
+    expect(() => decodeJson('['.repeat(1_000_000))).toThrow(JsonSyntaxError);
+  });
+});
+
+describe('string encoding', () => {
+  it.each([
+    { name: 'quotation mark', value: '"', out: '"\\""' },
+    { name: 'backslash', value: '\\', out: '"\\\\"' },
+    { name: 'backspace', value: '\b', out: '"\\b"' },
+    { name: 'tab', value: '\t', out: '"\\t"' },
+    { name: 'line feed', value: '\n', out: '"\\n"' },
+    { name: 'form feed', value: '\f', out: '"\\f"' },
+    { name: 'carriage return', value: '\r', out: '"\\r"' },
+    { name: 'NUL', value: '\u0000', out: '"\\u0000"' },
+    { name: 'vertical tab', value: '\u000b', out: '"\\u000b"' },
+    {
+      name: 'escape and unit separator in lower case',
+      value: '\u001b\u001f',
+      out: '"\\u001b\\u001f"',
+    },
+    { name: 'solidus unchanged', value: '/', out: '"/"' },
+    { name: 'DEL unchanged', value: '\u007f', out: '"\u007f"' },
+    { name: 'non-ASCII unchanged', value: 'é日本\u00a0', out: '"é日本\u00a0"' },
+    {
+      name: 'line and paragraph separators unchanged',
+      value: '\u2028\u2029',
+      out: '"\u2028\u2029"',
+    },
+    { name: 'pair unchanged', value: '\ud83d\ude00', out: '"\ud83d\ude00"' },
+    { name: 'lone high surrogate', value: 'a\ud800b', out: '"a\\ud800b"' },
+    { name: 'lone low surrogate', value: '\udfff', out: '"\\udfff"' },
+    { name: 'reversed pair is two lone ones', value: '\ude00\ud83d', out: '"\\ude00\\ud83d"' },
+    { name: 'high at the end', value: 'x\udbff', out: '"x\\udbff"' },
+  ])('$name', ({ value, out }) => {
+    expect(encodeString(value)).toBe(out);
+    expect(encodeJson(jsonObject([[value, value]]))).toBe(`{${out}:${out}}`);
+  });
+
+  // Engines without the well-formed JSON.stringify leave lone surrogates raw; this is the repair
+  // that the encoder applies there.
+  it.each([
+    { name: 'lone high', text: '"a\ud800b"', out: '"a\\ud800b"' },
+    { name: 'lone low after a pair', text: '"\ud83d\ude00\ude00"', out: '"\ud83d\ude00\\ude00"' },
+    { name: 'two highs then a low', text: '"\ud800\ud800\udc00"', out: '"\\ud800\ud800\udc00"' },
+    { name: 'no surrogates', text: '"abc\\n"', out: '"abc\\n"' },
+  ])('repairs raw lone surrogates: $name', ({ text, out }) => {
+    expect(escapeLoneSurrogates(text)).toBe(out);
+  });
+});
+
+describe('JavaScript string-literal escape', () => {
+  it.each([
+    { name: 'backslash doubled', text: 'a\\b', out: 'a\\\\b' },
+    { name: 'single quote', text: "it's", out: "it\\'s" },
+    { name: 'line feed', text: '\n', out: '\\n' },
+    { name: 'carriage return', text: '\r', out: '\\r' },
+    { name: 'line separator', text: '\u2028', out: '\\u2028' },
+    { name: 'paragraph separator', text: '\u2029', out: '\\u2029' },
+    { name: 'double quote and tab unchanged', text: '"\t', out: '"\t' },
+    { name: 'non-ASCII unchanged', text: 'é日本', out: 'é日本' },
+    { name: 'pair unchanged', text: '\ud83d\ude00', out: '\ud83d\ude00' },
+    { name: 'lone high surrogate escaped', text: '\ud800', out: '\\ud800' },
+    { name: 'lone low surrogate escaped', text: 'x\udc00', out: 'x\\udc00' },
+    { name: 'JSON escape sequence kept intact', text: '"\\u0001"', out: '"\\\\u0001"' },
+  ])('$name', ({ text, out }) => {
+    expect(escapeJsString(text)).toBe(out);
+    expect(new Function(`return '${out}';`)()).toBe(text);
+  });
+});
+
+describe('the reply statement', () => {
+  const receipt =
+    '{"orderId":"GPA.1","note":"a \\"quoted\\" \'single\' back\\\\slash\\nline\u2028sep","x":"\\\\\'"}';
+  const result = jsonObject([
+    ['status', 'OK'],
+    ['receipt', receipt],
+    ['signature', 'sig\'\\"\r\n\u2029\ud800end'],
+    ['price', 120],
+    ['count', 3n],
+  ]);
+
+  it('hands the page exactly the run id and exactly the JSON text', () => {
+    const runId = 'r\'\\\n\u2028"7';
+    const calls = runInPage(replyStatement(runId, result));
+    expect(calls).toEqual([[runId, encodeJson(result)]]);
+    const parsed = JSON.parse(calls[0]![1]) as Record<string, unknown>;
+    expect(parsed).toEqual({
+      status: 'OK',
+      receipt,
+      signature: 'sig\'\\"\r\n\u2029\ud800end',
+      price: 120,
+      count: 3,
+    });
+    expect(calls[0]![1]).toContain('"price":120.0,"count":3}');
+  });
+
+  it("has the statement form receiver.call('<id>', '<json>')", () => {
+    expect(replyStatement('7', jsonObject([['status', 'OK']]))).toBe(
+      `receiver.call('7', '{"status":"OK"}')`,
+    );
+  });
+
+  it('sendPageReply runs the statement and passes a web view failure on', async () => {
+    const scripts: string[] = [];
+    await sendPageReply({ runJavaScript: async (s) => void scripts.push(s) }, '1', result);
+    expect(scripts).toEqual([replyStatement('1', result)]);
+    const failing = { runJavaScript: () => Promise.reject(new Error('gone')) };
+    await expect(sendPageReply(failing, '1', result)).rejects.toThrow('gone');
+  });
+});
+
+describe('runIdText', () => {
+  it.each<{ name: string; runId: Json | undefined; out: string }>([
+    { name: 'string unchanged', runId: "a'b\n", out: "a'b\n" },
+    { name: 'empty string', runId: '', out: '' },
+    { name: 'absent', runId: undefined, out: 'null' },
+    { name: 'null', runId: null, out: 'null' },
+    { name: 'integer', runId: 7n, out: '7' },
+    { name: 'big integer', runId: -9223372036854775808n, out: '-9223372036854775808' },
+    { name: 'whole real', runId: 7, out: '7.0' },
+    { name: 'real', runId: 2.5, out: '2.5' },
+    { name: 'true', runId: true, out: 'true' },
+    { name: 'false', runId: false, out: 'false' },
+    {
+      name: 'object',
+      runId: jsonObject([
+        ['b', 1n],
+        ['a', '"'],
+      ]),
+      out: '{"b":1,"a":"\\""}',
+    },
+    { name: 'array', runId: [1n, 'x', null], out: '[1,"x",null]' },
+  ])('$name', ({ runId, out }) => {
+    expect(runIdText(runId)).toBe(out);
+  });
+});
