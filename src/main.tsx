@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { createPlatform } from './platform';
 import type { TrackingAuthorization } from './platform/tracking/types';
 import type { UiPlatform } from './platform/uiTypes';
+import { SplashScreen } from './splash_screen';
 import { WebViewApp } from './webView';
 import type { ShellConfig, WebViewAppState } from './webViewState';
 
@@ -30,9 +32,9 @@ export interface MainScreenProps {
   config: ShellConfig;
 }
 
-/** The root screen: the game page host, under the splash until the splash ends. */
+/** The root screen: the game page host, created at once so the page loads under the splash. */
 export function MainScreen({ platform, config }: MainScreenProps): ReactElement {
-  const [, setWebViewLoaded] = useState(false);
+  const [_webViewLoaded, setWebViewLoaded] = useState(false);
   const _webViewKey = useRef<WebViewAppState | null>(null);
 
   const handleWebViewLoaded = useCallback(() => {
@@ -48,16 +50,12 @@ export function MainScreen({ platform, config }: MainScreenProps): ReactElement 
     return () => cancelAnimationFrame(frame);
   }, [platform]);
 
-  useEffect(() => {
-    // No splash yet: the title sequence counts as finished once the host is up.
-    const t = setTimeout(handleWebViewLoaded, 0);
-    return () => clearTimeout(t);
-  }, [handleWebViewLoaded]);
-
   return (
     <View style={styles.fill}>
       <StatusBar hidden />
       <WebViewApp ref={_webViewKey} platform={platform} config={config} />
+      {/* Removed, not hidden, once it has ended: its state goes with it. */}
+      {!_webViewLoaded && <SplashScreen onFinished={handleWebViewLoaded} />}
     </View>
   );
 }
@@ -69,7 +67,11 @@ export interface MyAppProps {
 
 /** The root application. */
 export function MyApp({ platform, config }: MyAppProps): ReactElement {
-  return <MainScreen platform={platform} config={config} />;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <MainScreen platform={platform} config={config} />
+    </SafeAreaProvider>
+  );
 }
 
 /** Builds the app as the entry point shows it. */

@@ -1,8 +1,26 @@
-import { useEffect, useImperativeHandle, useState, type ReactElement, type Ref } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useImperativeHandle, useRef, useState, type ReactElement, type Ref } from 'react';
+import {
+  ActivityIndicator,
+  Button,
+  Image,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { UiPlatform, WebViewInstance } from './platform/uiTypes';
+import { CaveatBackdrop, imageSource } from './splash_screen';
 import { type HostScreen, type ShellConfig, WebViewAppState } from './webViewState';
+
+export const kConnectionErrorText = 'サーバに接続出来ませんでした。\nネットワーク接続を確認してください。';
+export const kRetryLabel = '再読み込み';
+export const kExitTitle = 'アプリを終了しますか？';
+export const kExitYes = 'はい';
+export const kExitNo = 'いいえ';
 
 export interface WebViewAppProps {
   platform: UiPlatform;
@@ -15,13 +33,29 @@ interface ScreenHandle extends HostScreen {
   mounted: boolean;
 }
 
-/** The game page host: the web view, filling the screen. */
+type DialogResult = boolean | null;
+
+/**
+ * The game page host: background, the web view with the pending-purchase barrier inside the safe
+ * area, the notice cover until the page is ready, the error panel, and the exit dialog.
+ */
 export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactElement {
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const closeDialog = useRef<((result: DialogResult) => void) | null>(null);
   const [screen] = useState<ScreenHandle>(() => {
     const handle: ScreenHandle = {
       mounted: true,
       isMounted: () => handle.mounted,
-      showExitDialog: async () => null,
+      showExitDialog: () =>
+        new Promise<DialogResult>((resolve) => {
+          closeDialog.current?.(null);
+          closeDialog.current = (result) => {
+            closeDialog.current = null;
+            setDialogOpen(false);
+            resolve(result);
+          };
+          setDialogOpen(true);
+        }),
     };
     return handle;
   });
@@ -36,11 +70,18 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
   const [, setTick] = useState(0);
   useEffect(() => state.subscribe(() => setTick((t) => t + 1)), [state]);
 
+  // No replay: the barrier starts hidden and follows every value from here on.
+  const [purchasePending, setPurchasePending] = useState(false);
+  useEffect(() => state.billing.purchasePendingStream.listen(setPurchasePending), [state]);
+
   useEffect(() => {
     const unsubscribeBack = platform.backButton.subscribe(() => {
-      void state._handleBack().then((leave) => {
-        if (leave) platform.backButton.exitApp();
-      });
+      // While the dialog is up, back closes it without a choice (as a dialog window does on Android).
+      if (closeDialog.current !== null) {
+        closeDialog.current(null);
+        return;
+      }
+      state._onBackPressed(() => platform.backButton.exitApp());
     });
     return () => {
       screen.mounted = false;
@@ -49,12 +90,120 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
     };
   }, [state, screen, platform]);
 
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   const Surface = (state.controller as WebViewInstance).Surface;
   return (
     <View style={styles.fill}>
-      <Surface />
+      <Image
+        testID="host-background"
+        source={imageSource('assets/image/background.png')}
+        resizeMode="cover"
+        style={styles.cover}
+      />
+      <View
+        testID="host-safe-area"
+        style={[
+          styles.fill,
+          { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+      >
+        <View style={styles.fill}>
+          <Surface />
+          {purchasePending && (
+            <View
+              testID="purchase-barrier"
+              style={styles.barrier}
+              // Takes every touch so that the page cannot be used while the store decides.
+              onStartShouldSetResponder={() => true}
+            >
+              <ActivityIndicator size="large" />
+            </View>
+          )}
+        </View>
+      </View>
+      {!state._pageReady && (
+        <View testID="notice-cover" style={styles.cover}>
+          <CaveatBackdrop testIDPrefix="notice-cover" />
+        </View>
+      )}
+      {state._connectionError && (
+        <View testID="error-panel" style={styles.panel}>
+          <View style={{ width }}>
+            <Text style={styles.errorText}>{kConnectionErrorText}</Text>
+          </View>
+          <Button
+            title={kRetryLabel}
+            onPress={() => state._onRetryPressed()}
+          />
+        </View>
+      )}
+      <ExitDialog visible={dialogOpen} onClose={(result) => closeDialog.current?.(result)} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+interface ExitDialogProps {
+  visible: boolean;
+  onClose: (result: DialogResult) => void;
+}
+
+/** The exit question, as a Material dialog: title and one row of two text buttons. */
+function ExitDialog({ visible, onClose }: ExitDialogProps): ReactElement {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => onClose(null)}
+    >
+      <View style={styles.dialogRoot}>
+        <Pressable testID="exit-dialog-outside" style={styles.scrim} onPress={() => onClose(null)} />
+        <View testID="exit-dialog" style={styles.dialog} accessibilityRole="alert">
+          <Text style={styles.dialogTitle}>{kExitTitle}</Text>
+          <View style={styles.dialogRow}>
+            <Pressable accessibilityRole="button" style={styles.textButton} onPress={() => onClose(true)}>
+              <Text style={styles.textButtonLabel}>{kExitYes}</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" style={styles.textButton} onPress={() => onClose(false)}>
+              <Text style={styles.textButtonLabel}>{kExitNo}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const kPrimary = '#6750a4';
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  cover: { ...StyleSheet.absoluteFill },
+  barrier: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(128, 128, 128, 0.3)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  panel: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  errorText: { fontSize: 18, textAlign: 'center' },
+  dialogRoot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  dialog: {
+    minWidth: 280,
+    maxWidth: 560,
+    marginHorizontal: 40,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+    borderRadius: 28,
+    backgroundColor: '#f7f2fa',
+    elevation: 6,
+  },
+  dialogTitle: { fontSize: 24, color: '#1d1b20', marginBottom: 16 },
+  dialogRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'center' },
+  textButton: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center', borderRadius: 20 },
+  textButtonLabel: { fontSize: 20, color: kPrimary },
+});

@@ -453,6 +453,18 @@ export class WebViewAppState {
     return (await screen.showExitDialog()) === true;
   }
 
+  /** The back button was pressed: `exitApp` runs when the back action may proceed. */
+  _onBackPressed(exitApp: () => void): void {
+    this._handleBack().then((leave) => {
+      if (leave) exitApp();
+    }, this._reportUncaught);
+  }
+
+  /** The error panel's button: the reload is not waited for. */
+  _onRetryPressed(): void {
+    this.retryConnection().catch(this._reportUncaught);
+  }
+
   // ---- the bridge ----------------------------------------------------------------------------
 
   /** Whether a channel message comes from a frame of the game server's own origin. */

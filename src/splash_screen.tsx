@@ -1,0 +1,178 @@
+import { Asset } from 'expo-asset';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useReducer,
+  useState,
+  type ReactElement,
+} from 'react';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import {
+  _SplashScreenState,
+  type CaveatLayout,
+  type Size,
+  caveatLayout,
+  kSplashAssets,
+  splashLayout,
+} from './splashState';
+
+/** The bundled images the screens draw, by asset key. */
+export const kImageSources: Readonly<Record<string, ImageSourcePropType>> = {
+  'assets/image/background.png': require('../assets/image/background.png'),
+  [kSplashAssets.title]: require('../assets/image/logo/title.png'),
+  'assets/image/logo/quorlix.png': require('../assets/image/logo/quorlix.png'),
+  'assets/image/logo/vorn.png': require('../assets/image/logo/vorn.png'),
+  [kSplashAssets.caveatBg]: require('../assets/image/caveat/bg.png'),
+  [kSplashAssets.leftRose]: require('../assets/image/caveat/left-rose.png'),
+  [kSplashAssets.rightRose]: require('../assets/image/caveat/right-rose.png'),
+  [kSplashAssets.caveatText]: require('../assets/image/caveat/text.png'),
+};
+
+/** The image for an asset key; a key without an image is a programming error. */
+export function imageSource(key: string): ImageSourcePropType {
+  const source = kImageSources[key];
+  if (source === undefined) throw new Error(`no bundled image ${key}`);
+  return source;
+}
+
+/** Gives an image's own size (in layout units), as the bundler recorded it. */
+export type ImageSizeOf = (source: ImageSourcePropType) => Size;
+
+const bundledImageSize: ImageSizeOf = (source) => {
+  const asset = Asset.fromModule(source as Parameters<typeof Asset.fromModule>[0]);
+  if (asset.width === null || asset.height === null) throw new Error(`image ${asset.name} has no size`);
+  return { width: asset.width, height: asset.height };
+};
+
+/** Where the screens read image sizes; tests provide their own sizes. */
+export const ImageSizeContext = createContext<ImageSizeOf>(bundledImageSize);
+
+function useCaveatLayout(screen: Size): CaveatLayout {
+  const sizeOf = useContext(ImageSizeContext);
+  return caveatLayout(screen, {
+    bg: sizeOf(imageSource(kSplashAssets.caveatBg)),
+    leftRose: sizeOf(imageSource(kSplashAssets.leftRose)),
+    rightRose: sizeOf(imageSource(kSplashAssets.rightRose)),
+  });
+}
+
+/**
+ * The notice backdrop: the paper stretched from the top-left corner and the two rose borders
+ * pinned to the sides. The splash's notice and the host's notice cover both show it.
+ */
+export function CaveatBackdrop({ testIDPrefix }: { testIDPrefix: string }): ReactElement {
+  const { width, height } = useWindowDimensions();
+  const layout = useCaveatLayout({ width, height });
+  return (
+    <>
+      <Image
+        testID={`${testIDPrefix}-bg`}
+        source={imageSource(kSplashAssets.caveatBg)}
+        resizeMode="stretch"
+        style={[styles.topLeft, layout.bg]}
+      />
+      <Image
+        testID={`${testIDPrefix}-left-rose`}
+        source={imageSource(kSplashAssets.leftRose)}
+        resizeMode="stretch"
+        style={[styles.left, layout.leftRose]}
+      />
+      <Image
+        testID={`${testIDPrefix}-right-rose`}
+        source={imageSource(kSplashAssets.rightRose)}
+        resizeMode="stretch"
+        style={[styles.right, layout.rightRose]}
+      />
+    </>
+  );
+}
+
+export interface SplashScreenProps {
+  /** Called once, when the splash ends. */
+  onFinished: () => void;
+}
+
+/** The title, the two logos, then the notice; a tap on the notice ends it early. */
+export function SplashScreen({ onFinished }: SplashScreenProps): ReactElement {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The first callback given is the one called: the splash is built once for its whole life.
+  const [[state, screen]] = useState(() => {
+    const handle = { mounted: false, isMounted: () => handle.mounted, redraw };
+    return [new _SplashScreenState(onFinished, handle), handle] as const;
+  });
+  useEffect(() => {
+    screen.mounted = true;
+    state.start();
+    return () => {
+      screen.mounted = false;
+      state.dispose();
+    };
+  }, [state, screen]);
+
+  const { width, height } = useWindowDimensions();
+  const sizeOf = useContext(ImageSizeContext);
+  const [firstLogo, secondLogo] = state._logoAssets;
+  const layout = splashLayout(
+    { width, height },
+    {
+      bg: sizeOf(imageSource(kSplashAssets.caveatBg)),
+      leftRose: sizeOf(imageSource(kSplashAssets.leftRose)),
+      rightRose: sizeOf(imageSource(kSplashAssets.rightRose)),
+      caveatText: sizeOf(imageSource(kSplashAssets.caveatText)),
+      title: sizeOf(imageSource(kSplashAssets.title)),
+      logos: [sizeOf(imageSource(firstLogo)), sizeOf(imageSource(secondLogo))],
+    },
+    state._logoWidthFactors,
+  );
+
+  return (
+    <Pressable testID="splash" style={styles.splash} onPress={() => state._handleTap()}>
+      {state._showCaveat && (
+        <View testID="splash-caveat" style={StyleSheet.absoluteFill}>
+          <CaveatBackdrop testIDPrefix="splash-caveat" />
+          <View style={styles.centre}>
+            <Image
+              testID="splash-caveat-text"
+              source={imageSource(kSplashAssets.caveatText)}
+              resizeMode="stretch"
+              style={layout.caveatText}
+            />
+          </View>
+        </View>
+      )}
+      {state._showLogos && (
+        <View testID="splash-logos" style={styles.centre}>
+          <Image
+            testID="splash-title"
+            source={imageSource(kSplashAssets.title)}
+            resizeMode="stretch"
+            style={layout.title}
+          />
+          <View testID="splash-spacer" style={{ height: layout.spacer }} />
+          <View style={styles.row}>
+            {state._logoAssets.map((key, i) => (
+              <Image
+                key={key}
+                testID={`splash-logo-${i}`}
+                source={imageSource(key)}
+                resizeMode="stretch"
+                style={layout.logos[i]}
+              />
+            ))}
+          </View>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: { ...StyleSheet.absoluteFill, backgroundColor: '#ffffff' },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'center' },
+  topLeft: { position: 'absolute', left: 0, top: 0 },
+  left: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  right: { position: 'absolute', right: 0, top: 0, bottom: 0 },
+});
