@@ -2,6 +2,7 @@ import { BackHandler } from 'react-native';
 
 import { assets } from './assets/index.native';
 import { attribution } from './attribution/index.native';
+import { billing } from './billing/index.native';
 import { clock, crypto } from './crypto/index.native';
 import { createDeepLinkSource } from './deepLinks/index.native';
 import { deviceInfo } from './deviceInfo/index.native';
@@ -37,7 +38,7 @@ export function createPlatform(): UiPlatform {
     push,
     createMusicPlayer: () => notBuilt('music player'),
     createEffectPlayer: () => notBuilt('effect player'),
-    billing: notBuilt('billing'),
+    billing,
     backButton: {
       subscribe: (onPress) => {
         const sub = BackHandler.addEventListener('hardwareBackPress', () => {
