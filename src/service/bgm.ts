@@ -1,21 +1,170 @@
-import type { JsonObject, ScriptRunner } from '../bridge';
-import type { CreateAudioPlayer } from '../platform/audio/types';
+import { jsonObject, runIdText, sendPageReply, type JsonObject, type ScriptRunner } from '../bridge';
+import type { AudioPlayer, CreateAudioPlayer } from '../platform/audio/types';
+import { kDefaultAudioSettings, kPausedAudioSettings, kPausingAudioSettings } from './audioSettings';
 
-// Placeholder until audio is built.
+export { kDefaultAudioSettings, kPausedAudioSettings, kPausingAudioSettings } from './audioSettings';
+
+/** The music asset, relative to the bundle's "assets/" folder. */
+export const kBgmAsset = 'audio/TamselBGM-loop.m4a';
+
+/** Sound-effect players per file that may sound at once: keys 0 to 98. */
+export const kMaxSoundsPerFile = 99;
+
+const kOk = (): JsonObject => jsonObject([['status', 'OK']]);
+
+/**
+ * Background music and sound effects for the page.
+ *
+ * The music waits behind the title gate: a "play" while the splash shows is only remembered and
+ * acted on once the gate opens. The service catches nothing: an audio player's failure ends the
+ * operation it happened in, and the operations that callers do not wait for leave it to the
+ * platform's report of unhandled rejections.
+ */
 export class BgmService {
+  private _wasPlaying: boolean;
+  private _titleFinished: boolean;
+  private _bgmRequested: boolean;
+  private readonly _bgmPlayer: AudioPlayer;
+  private readonly _soundPlayers: Map<string, AudioPlayer>;
+  private readonly _webViewController: ScriptRunner;
+
   constructor(
-    private readonly _webViewController: ScriptRunner,
-    private readonly _createMusicPlayer: CreateAudioPlayer,
+    webViewController: ScriptRunner,
+    createMusicPlayer: CreateAudioPlayer,
     private readonly _createEffectPlayer: CreateAudioPlayer,
-  ) {}
-  bgm(_payload: JsonObject): Promise<JsonObject> {
-    throw new Error('BgmService is not built yet');
+  ) {
+    this._wasPlaying = false;
+    this._titleFinished = false;
+    this._bgmRequested = false;
+    this._bgmPlayer = createMusicPlayer();
+    this._soundPlayers = new Map();
+    this._webViewController = webViewController;
+    void this._bgmPlayer.setReleaseMode('loop');
+    void this._bgmPlayer.setAudioSettings(kDefaultAudioSettings);
   }
-  sound(_payload: JsonObject, _runId: string): Promise<void> {
-    throw new Error('BgmService is not built yet');
+
+  /** The bridge command "bgm": starts play, pause or stop and answers {"status":"OK"} at once. */
+  async bgm(payload: JsonObject): Promise<JsonObject> {
+    const action = payload.get('action');
+    if (action === 'play') {
+      if (this._bgmPlayer.state === 'paused') void this.resumeBGM();
+      else void this.playBGM();
+    } else if (action === 'pause') {
+      void this.pauseBGM();
+    } else if (action === 'stop') {
+      void this.stopBGM();
+    }
+    return kOk();
   }
-  async finishedTitle(): Promise<void> {}
-  async stopBGM(): Promise<void> {}
-  async againBGM(): Promise<void> {}
-  async dispose(): Promise<void> {}
+
+  /** Opens the title gate for good, and starts the music if it was asked for before. */
+  async finishedTitle(): Promise<void> {
+    this._titleFinished = true;
+    if (this._bgmRequested) await this.playBGM();
+  }
+
+  /** Plays the music from wherever the player is; behind a closed gate only remembers the ask. */
+  async playBGM(): Promise<void> {
+    if (this._titleFinished) {
+      await this._bgmPlayer.play(kBgmAsset);
+    } else {
+      this._bgmRequested = true;
+    }
+  }
+
+  /**
+   * Pauses the music. The focus is dropped around the pause and asked for again after it, and the
+   * paused settings stay in force from then on.
+   */
+  async pauseBGM(): Promise<void> {
+    await this._bgmPlayer.setAudioSettings(kPausingAudioSettings);
+    await this._bgmPlayer.pause();
+    await this._bgmPlayer.setAudioSettings(kPausedAudioSettings);
+  }
+
+  /** Resumes paused music; neither the settings nor the title gate are consulted. */
+  async resumeBGM(): Promise<void> {
+    await this._bgmPlayer.resume();
+  }
+
+  /** Stops the music; remembers that it was playing, for `againBGM`. */
+  async stopBGM(): Promise<void> {
+    if (this._bgmPlayer.state === 'playing') this._wasPlaying = true;
+    await this._bgmPlayer.stop();
+  }
+
+  /** Starts the music again from its beginning if `stopBGM` had found it playing. */
+  async againBGM(): Promise<void> {
+    if (this._wasPlaying) {
+      void this.playBGM();
+      this._wasPlaying = false;
+    }
+  }
+
+  /** Disposes the music player; the sound-effect players are left as they are. */
+  async dispose(): Promise<void> {
+    await this._bgmPlayer.dispose();
+  }
+
+  /**
+   * The bridge command "sound". A "play" is answered when its own sound has played to its end (at
+   * once while the title gate is closed, never when its sound is stopped or all 99 players of its
+   * file are busy); a "stop" is answered at once; any other action never.
+   */
+  async sound(payload: JsonObject, runId: string): Promise<void> {
+    const action = payload.get('action');
+    const file = runIdText(payload.get('file'));
+    if (action === 'play') await this._playSound(file, runId);
+    else if (action === 'stop') await this._stopSound(file, runId);
+  }
+
+  /** Sends a sound's result map to the page. */
+  async soundReceive(result: JsonObject, runId: string): Promise<void> {
+    await sendPageReply(this._webViewController, runId, result);
+  }
+
+  private async _playSound(file: string, runId: string): Promise<void> {
+    // The probe, the insertion and the setup run without a wait, so two requests never choose the
+    // same free key. The probe looks at number 0 twice, so it reaches 98 at most.
+    let key = `${file}0`;
+    let n = 0;
+    while (n < kMaxSoundsPerFile + 1) {
+      const held = this._soundPlayers.get(key);
+      if (held === undefined || held.state !== 'playing') break;
+      key = `${file}${n}`;
+      n += 1;
+    }
+    if (n === kMaxSoundsPerFile + 1) return;
+
+    const player = this._createEffectPlayer();
+    this._soundPlayers.set(key, player);
+    void player.setReleaseMode('release');
+    void player.setAudioSettings(kDefaultAudioSettings);
+
+    if (!this._titleFinished) {
+      await this.soundReceive(kOk(), runId);
+      return;
+    }
+    await player.play(`audio/${file}`);
+    // The watch holds its own player rather than looking the key up at the end: a second play of
+    // the file can take this key while this player is still starting (it is not playing yet), and
+    // each player must still be disposed, and each request answered, at its own end.
+    player.onComplete(() => {
+      void player.dispose();
+      void this.soundReceive(kOk(), runId);
+    });
+  }
+
+  private async _stopSound(file: string, runId: string): Promise<void> {
+    // Walks the unbroken run of keys from number 0; the first key is tested twice, so each player
+    // of the run is asked to stop once.
+    let key = `${file}0`;
+    let n = 0;
+    while (this._soundPlayers.has(key)) {
+      key = `${file}${n}`;
+      n += 1;
+      void this._soundPlayers.get(key)?.stop();
+    }
+    await this.soundReceive(kOk(), runId);
+  }
 }
