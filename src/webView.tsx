@@ -117,7 +117,7 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
               // Takes every touch so that the page cannot be used while the store decides.
               onStartShouldSetResponder={() => true}
             >
-              <ActivityIndicator size="large" />
+              <ActivityIndicator testID="purchase-spinner" size="large" />
             </View>
           )}
         </View>
@@ -152,6 +152,7 @@ interface ExitDialogProps {
 function ExitDialog({ visible, onClose }: ExitDialogProps): ReactElement {
   return (
     <Modal
+      testID="exit-dialog-window"
       visible={visible}
       transparent
       animationType="fade"
