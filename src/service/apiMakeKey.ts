@@ -4,7 +4,9 @@ import type { Clock, Crypto } from '../platform/crypto/types';
 export const kNonceBytes = 10;
 
 // One two-digit text per byte value: keys are made often and digests are hashed per key.
-const kByteHex: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+const kByteHex: readonly string[] = Array.from({ length: 256 }, (_, b) =>
+  b.toString(16).padStart(2, '0'),
+);
 
 /** Lower-case hexadecimal of each byte, two digits each, no separator. */
 export function hexString(bytes: ArrayLike<number>): string {

@@ -8,7 +8,9 @@ export const crypto: Crypto = {
   // Lower-cased because the port promises the canonical lower-case text.
   randomUuid: () => ExpoCrypto.randomUUID().toLowerCase(),
   async sha256(data) {
-    return new Uint8Array(await ExpoCrypto.digest(ExpoCrypto.CryptoDigestAlgorithm.SHA256, new Uint8Array(data)));
+    return new Uint8Array(
+      await ExpoCrypto.digest(ExpoCrypto.CryptoDigestAlgorithm.SHA256, new Uint8Array(data)),
+    );
   },
 };
 
