@@ -1,5 +1,6 @@
 import { assets } from './assets/index.web';
 import { attribution } from './attribution/index.web';
+import { createPreviewBilling } from './billing/index.web';
 import { clock, crypto } from './crypto/index.web';
 import { createDeepLinkSource } from './deepLinks/index.web';
 import { deviceInfo } from './deviceInfo/index.web';
@@ -36,7 +37,7 @@ export function createPlatform(): UiPlatform {
     push,
     createMusicPlayer: () => notBuilt('music player'),
     createEffectPlayer: () => notBuilt('effect player'),
-    billing: notBuilt('billing'),
+    billing: createPreviewBilling(),
     backButton: {
       subscribe: (onPress) => onPreview('preview:back', onPress),
       exitApp: () => previewLog('info', 'the app closed (back confirmed)'),
