@@ -52,6 +52,17 @@ export function decodeJson(text: string): Json {
   const parseString = (): string => {
     // Caller has checked the opening quote.
     pos++;
+    // Most strings have no escape: one scan to the closing quote and one slice. A character
+    // loop, because a regex call costs more than a short key on Hermes.
+    const start = pos;
+    for (let i = start; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        pos = i + 1;
+        return text.slice(start, i);
+      }
+      if (c === 0x5c || c < 0x20) break;
+    }
     let out = '';
     for (;;) {
       kPlain.lastIndex = pos;

@@ -3,6 +3,7 @@ export { decodeJson, kMaxDepth } from './decode';
 export { encodeJson, encodeReal, encodeString, escapeLoneSurrogates } from './encode';
 export {
   escapeJsString,
+  escapeJsonText,
   replyStatement,
   runIdText,
   sendPageReply,

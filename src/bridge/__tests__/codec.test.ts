@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import {
   type Json,
   JsonSyntaxError,
@@ -5,6 +7,7 @@ import {
   encodeJson,
   encodeString,
   escapeJsString,
+  escapeJsonText,
   escapeLoneSurrogates,
   jsonObject,
   kMaxDepth,
@@ -220,6 +223,17 @@ describe('JavaScript string-literal escape', () => {
 });
 
 describe('the reply statement', () => {
+  it('escapes encoder output exactly as the general literal escape does', () => {
+    const text = fc.string({ unit: 'binary', maxLength: 40 });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(text, text), { maxLength: 4 }), (entries) => {
+        const json = encodeJson(jsonObject(entries));
+        expect(escapeJsonText(json)).toBe(escapeJsString(json));
+      }),
+      { seed: 20261220, numRuns: 500 },
+    );
+  });
+
   const receipt =
     '{"orderId":"GPA.1","note":"a \\"quoted\\" \'single\' back\\\\slash\\nline\u2028sep","x":"\\\\\'"}';
   const result = jsonObject([

@@ -1,0 +1,81 @@
+// npm run bench: the codec benchmarks on Node (V8) and on the Hermes VM, each figure a ratio to
+// the native JSON baseline measured in the same run.
+import { transformSync } from '@babel/core';
+import { buildSync } from 'esbuild';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+
+import { runBenchmarks } from './cases';
+import { conformanceOutputs } from './conformance';
+import { formatFigure } from './harness';
+
+const kRoot = join(__dirname, '..');
+const kHermes = join(kRoot, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
+const kBundle = join(__dirname, 'build/bench.hermes.js');
+const engines = (process.env.BENCH_ENGINES ?? 'node,hermes').split(',');
+
+function cpuModel(): string {
+  try {
+    const line = readFileSync('/proc/cpuinfo', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('model name'));
+    return line?.split(':')[1]?.trim() ?? cpus()[0]?.model ?? 'unknown';
+  } catch {
+    return cpus()[0]?.model ?? 'unknown';
+  }
+}
+
+function hermesVersion(): string {
+  const pkg = JSON.parse(
+    readFileSync(join(kRoot, 'node_modules/hermes-engine-cli/package.json'), 'utf8'),
+  ) as { version: string };
+  return pkg.version;
+}
+
+/**
+ * Hermes 0.12 has neither classes nor async functions: esbuild bundles and lowers the newer
+ * syntax, and Babel rewrites the classes (the codec's error type) as functions.
+ */
+function buildHermesScript(): void {
+  const bundled = buildSync({
+    entryPoints: [join(__dirname, 'hermesEntry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2019',
+    platform: 'neutral',
+    charset: 'ascii',
+    supported: { bigint: true },
+    define: { __EXPECTED__: JSON.stringify(JSON.stringify(conformanceOutputs())) },
+  });
+  const code = bundled.outputFiles[0]!.text;
+  const lowered = transformSync(code, {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-async-to-generator'],
+  });
+  if (lowered?.code == null) throw new Error('Babel produced no code');
+  mkdirSync(join(__dirname, 'build'), { recursive: true });
+  writeFileSync(kBundle, lowered.code);
+}
+
+console.log(
+  `machine: ${cpus().length} CPUs (nproc ${execFileSync('nproc').toString().trim()}), ${cpuModel()}`,
+);
+console.log(`node ${process.version}, hermes-engine-cli ${hermesVersion()}`);
+console.log('ratio = ours / native JSON baseline in the same run (lower is better)');
+
+if (engines.includes('node')) {
+  runBenchmarks({ batchMillis: 100, rounds: 9 }, (f) => console.log(formatFigure('node', f)));
+}
+if (engines.includes('hermes')) {
+  buildHermesScript();
+  const result = spawnSync(kHermes, ['-O', '-w', kBundle], { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`hermes exited with ${result.status ?? result.signal}`);
+    process.exitCode = 1;
+  }
+}
