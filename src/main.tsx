@@ -38,8 +38,12 @@ export function MainScreen({ platform, config }: MainScreenProps): ReactElement 
   const _webViewKey = useRef<WebViewAppState | null>(null);
 
   const handleWebViewLoaded = useCallback(() => {
-    _webViewKey.current?.finishedTitle();
-    setWebViewLoaded(true);
+    try {
+      _webViewKey.current?.finishedTitle();
+    } finally {
+      // Even when the host failed to start its music, the splash must not stay up for good.
+      setWebViewLoaded(true);
+    }
   }, []);
 
   useEffect(() => {

@@ -184,7 +184,8 @@ const styles = StyleSheet.create({
   cover: { ...StyleSheet.absoluteFill },
   barrier: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(128, 128, 128, 0.3)',
+    // Material grey at 30 %: the page stays visible but plainly out of reach.
+    backgroundColor: 'rgba(158, 158, 158, 0.3)',
     alignItems: 'center',
     justifyContent: 'center',
   },

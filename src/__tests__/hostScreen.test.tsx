@@ -181,7 +181,7 @@ describe('pending-purchase barrier', () => {
 
     await emit(true);
     const barrier = screen.getByTestId('purchase-barrier');
-    expect(StyleSheet.flatten(barrier.props.style).backgroundColor).toBe('rgba(128, 128, 128, 0.3)');
+    expect(StyleSheet.flatten(barrier.props.style).backgroundColor).toBe('rgba(158, 158, 158, 0.3)');
     expect(barrier.props.onStartShouldSetResponder()).toBe(true);
     expect(within(barrier).getByTestId('purchase-spinner')).toBeTruthy();
 

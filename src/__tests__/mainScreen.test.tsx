@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MainScreen } from '../main';
 import { BgmService } from '../service/bgm';
+import { WebViewAppState } from '../webViewState';
 import { kCaveatDuration, kSplashTickPeriod } from '../splashState';
 import { type FakePlatform, ScreenWrapper, kTestConfig, makeFakePlatform } from './fakePlatform';
 
@@ -72,5 +73,24 @@ describe('root screen', () => {
     await advance(kSplashTickPeriod + kCaveatDuration);
     expect(screen.getByTestId('error-panel')).toBeTruthy();
     expect(screen.getByTestId('notice-cover')).toBeTruthy();
+  });
+
+  it('removes the splash even when telling the host fails', async () => {
+    jest.spyOn(WebViewAppState.prototype, 'finishedTitle').mockImplementation(() => {
+      throw new Error('bgmService is read before _initializeWebView set it');
+    });
+    await showMain(makeFakePlatform());
+    await advance(kSplashTickPeriod);
+    let failure: unknown;
+    await act(async () => {
+      try {
+        await fireEvent.press(screen.getByTestId('splash'));
+      } catch (error) {
+        failure = error;
+      }
+    });
+    expect(screen.queryByTestId('splash')).toBeNull();
+    // Still reported, as every failure that nothing catches.
+    expect(String(failure)).toMatch(/bgmService/);
   });
 });
