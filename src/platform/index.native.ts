@@ -2,6 +2,8 @@ import { BackHandler } from 'react-native';
 
 import { assets } from './assets/index.native';
 import { attribution } from './attribution/index.native';
+import { createEffectPlayer } from './audio/effects.native';
+import { createMusicPlayer } from './audio/music.native';
 import { billing } from './billing/index.native';
 import { clock, crypto } from './crypto/index.native';
 import { createDeepLinkSource } from './deepLinks/index.native';
@@ -36,8 +38,8 @@ export function createPlatform(): UiPlatform {
     clock,
     assets,
     push,
-    createMusicPlayer: () => notBuilt('music player'),
-    createEffectPlayer: () => notBuilt('effect player'),
+    createMusicPlayer,
+    createEffectPlayer,
     billing,
     backButton: {
       subscribe: (onPress) => {

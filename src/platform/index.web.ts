@@ -1,5 +1,7 @@
 import { assets } from './assets/index.web';
 import { attribution } from './attribution/index.web';
+import { createEffectPlayer } from './audio/effects.web';
+import { createMusicPlayer } from './audio/music.web';
 import { createPreviewBilling } from './billing/index.web';
 import { clock, crypto } from './crypto/index.web';
 import { createDeepLinkSource } from './deepLinks/index.web';
@@ -35,8 +37,8 @@ export function createPlatform(): UiPlatform {
     clock,
     assets,
     push,
-    createMusicPlayer: () => notBuilt('music player'),
-    createEffectPlayer: () => notBuilt('effect player'),
+    createMusicPlayer,
+    createEffectPlayer,
     billing: createPreviewBilling(),
     backButton: {
       subscribe: (onPress) => onPreview('preview:back', onPress),

@@ -1,0 +1,40 @@
+import { AudioContext, type AudioBuffer } from 'react-native-audio-api';
+
+import { audioAssetUri } from './assetUri.native';
+import { EffectBank, EffectPlayer, type EffectBackend } from './effectPlayer';
+import type { CreateAudioPlayer } from './types';
+
+// One context for every effect: a player per sound over expo-audio would open a media session per
+// player, and Android refuses the 101st of an app, while the page may sound 99 copies of one file.
+let context: AudioContext | undefined;
+const sharedContext = (): AudioContext => (context ??= new AudioContext());
+
+const backend: EffectBackend<AudioBuffer> = {
+  async decode(assetPath) {
+    return sharedContext().decodeAudioData(await audioAssetUri(assetPath));
+  },
+  async whenRunning() {
+    const ctx = sharedContext();
+    if (ctx.state === 'suspended') await ctx.resume();
+  },
+  start(buffer, loop, offset, onEnded) {
+    const ctx = sharedContext();
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.loop = loop;
+    source.connect(ctx.destination);
+    source.onEnded = () => {
+      source.disconnect();
+      onEnded();
+    };
+    source.start(0, offset);
+    return { stop: () => source.stop() };
+  },
+  now: () => sharedContext().currentTime,
+  duration: (buffer) => buffer.duration,
+};
+
+const bank = new EffectBank(backend);
+
+/** The device's sound-effect players: one buffer source per play in the shared context. */
+export const createEffectPlayer: CreateAudioPlayer = () => new EffectPlayer(bank);

@@ -1,0 +1,141 @@
+import { previewLog } from '../preview/bus';
+import { audioAssetUrl } from './assetUrl.web';
+import { onFirstGesture } from './gesture.web';
+import type { AudioPlayer, AudioSettings, CreateAudioPlayer, PlayerState, ReleaseMode } from './types';
+
+interface PendingStart {
+  resolve: () => void;
+  cancelGesture?: () => void;
+}
+
+/**
+ * The preview's music player over an HTML audio element. When the browser refuses to start sound
+ * before the user has interacted with the page (NotAllowedError), the request is kept and tried
+ * again in the first gesture; until then `play` and `resume` stay pending and the state is not
+ * "playing", as on a device whose player has not started yet.
+ */
+export class WebMusicPlayer implements AudioPlayer {
+  private _state: PlayerState = 'stopped';
+  private _loop = false;
+  private _loaded: string | undefined;
+  private _listener: (() => void) | undefined;
+  private _pending: PendingStart | undefined;
+
+  constructor(
+    private readonly _element: HTMLAudioElement = new Audio(),
+    private readonly _url: (assetPath: string) => string = audioAssetUrl,
+  ) {
+    _element.preload = 'auto';
+    _element.addEventListener('ended', () => {
+      if (this._loop || this._state !== 'playing') return;
+      this._state = 'completed';
+      this._listener?.();
+    });
+  }
+
+  get state(): PlayerState {
+    return this._state;
+  }
+
+  async setReleaseMode(mode: ReleaseMode): Promise<void> {
+    this._loop = mode === 'loop';
+    this._element.loop = this._loop;
+  }
+
+  async setAudioSettings(settings: AudioSettings): Promise<void> {
+    // A browser has no audio focus; the log shows what a device would ask for.
+    previewLog('audio', `music: audio focus ${settings.android.audioFocus === 0 ? 'none' : 'gain'}`);
+  }
+
+  play(assetPath: string): Promise<void> {
+    if (this._state === 'disposed') return Promise.reject(new Error('the music player was disposed'));
+    this._overtake();
+    if (this._loaded !== assetPath) {
+      this._element.src = this._url(assetPath);
+      this._loaded = assetPath;
+    } else {
+      this._element.currentTime = 0;
+    }
+    this._state = 'stopped';
+    previewLog('audio', `music: play ${assetPath}`);
+    return this._start();
+  }
+
+  async pause(): Promise<void> {
+    if (this._state === 'disposed') return;
+    this._overtake();
+    this._element.pause();
+    this._state = 'paused';
+    previewLog('audio', 'music: pause');
+  }
+
+  resume(): Promise<void> {
+    if (this._state !== 'paused') return Promise.resolve();
+    this._overtake();
+    previewLog('audio', 'music: resume');
+    return this._start();
+  }
+
+  async stop(): Promise<void> {
+    if (this._state === 'disposed') return;
+    this._overtake();
+    this._element.pause();
+    if (this._loaded !== undefined) this._element.currentTime = 0;
+    this._state = 'stopped';
+    previewLog('audio', 'music: stop');
+  }
+
+  async dispose(): Promise<void> {
+    if (this._state === 'disposed') return;
+    this._overtake();
+    this._element.pause();
+    this._element.removeAttribute('src');
+    this._state = 'disposed';
+    this._listener = undefined;
+    previewLog('audio', 'music: disposed');
+  }
+
+  onComplete(listener: () => void): void {
+    this._listener = listener;
+  }
+
+  private _start(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const pending: PendingStart = { resolve };
+      this._pending = pending;
+      const attempt = (): void => {
+        this._element.play().then(
+          () => {
+            if (this._pending !== pending) return;
+            this._pending = undefined;
+            this._state = 'playing';
+            resolve();
+          },
+          (error: unknown) => {
+            if (this._pending !== pending) return;
+            if (error instanceof Error && error.name === 'NotAllowedError') {
+              // The browser's autoplay rule, not a fault: keep the request for the first gesture.
+              previewLog('audio', 'music: the browser holds the music back until the first tap or key');
+              pending.cancelGesture = onFirstGesture(attempt);
+              return;
+            }
+            this._pending = undefined;
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+      };
+      attempt();
+    });
+  }
+
+  /** A start still waiting for the browser completes without sound when a later command comes. */
+  private _overtake(): void {
+    const pending = this._pending;
+    this._pending = undefined;
+    pending?.cancelGesture?.();
+    pending?.resolve();
+  }
+}
+
+/** The preview's music player. */
+export const createMusicPlayer: CreateAudioPlayer = () => new WebMusicPlayer();
