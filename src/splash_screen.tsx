@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { assetModule } from './platform/assets/registry';
 import {
   _SplashScreenState,
   type CaveatLayout,
@@ -18,23 +19,10 @@ import {
   splashLayout,
 } from './splashState';
 
-/** The bundled images the screens draw, by asset key. */
-export const kImageSources: Readonly<Record<string, ImageSourcePropType>> = {
-  'assets/image/background.png': require('../assets/image/background.png'),
-  [kSplashAssets.title]: require('../assets/image/logo/title.png'),
-  'assets/image/logo/quorlix.png': require('../assets/image/logo/quorlix.png'),
-  'assets/image/logo/vorn.png': require('../assets/image/logo/vorn.png'),
-  [kSplashAssets.caveatBg]: require('../assets/image/caveat/bg.png'),
-  [kSplashAssets.leftRose]: require('../assets/image/caveat/left-rose.png'),
-  [kSplashAssets.rightRose]: require('../assets/image/caveat/right-rose.png'),
-  [kSplashAssets.caveatText]: require('../assets/image/caveat/text.png'),
-};
-
-/** The image for an asset key; a key without an image is a programming error. */
+/** The bundled image for an asset key; a key without a bundled file is a programming error. */
 export function imageSource(key: string): ImageSourcePropType {
-  const source = kImageSources[key];
-  if (source === undefined) throw new Error(`no bundled image ${key}`);
-  return source;
+  const mod = assetModule(key);
+  return typeof mod === 'string' ? { uri: mod } : mod;
 }
 
 /** Gives an image's own size (in layout units), as the bundler recorded it. */
