@@ -1,0 +1,186 @@
+/**
+ * @jest-environment jsdom
+ */
+import { webEffectBackend, effectPlayerFactory } from '../effects.web';
+import { WebMusicPlayer } from '../music.web';
+
+jest.mock('../assetUrl.web', () => ({ audioAssetUrl: (path: string) => `/assets/${path}` }));
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const gesture = (type = 'pointerdown'): void => {
+  window.dispatchEvent(new Event(type));
+};
+
+function domError(name: string): Error {
+  const error = new Error(`${name} from the browser`);
+  error.name = name;
+  return error;
+}
+
+/** An audio element whose play() answers as the test says, one answer per call. */
+function fakeElement(answers: (Error | 'ok')[]) {
+  const element = document.createElement('audio');
+  const play = jest.fn(() => {
+    const answer = answers.shift() ?? 'ok';
+    return answer === 'ok' ? Promise.resolve() : Promise.reject(answer);
+  });
+  const pause = jest.fn();
+  Object.assign(element, { play, pause });
+  return { element, play, pause };
+}
+
+describe('WebMusicPlayer and the autoplay policy', () => {
+  it('keeps a refused play and starts it in the first gesture, once', async () => {
+    const { element, play } = fakeElement([domError('NotAllowedError')]);
+    const player = new WebMusicPlayer(element, (p) => `/assets/${p}`);
+    let started = false;
+    void player.play('audio/TamselBGM-loop.m4a').then(() => (started = true));
+    await flush();
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(started).toBe(false);
+    expect(player.state).toBe('stopped');
+
+    gesture('keydown');
+    await flush();
+    expect(play).toHaveBeenCalledTimes(2);
+    expect(started).toBe(true);
+    expect(player.state).toBe('playing');
+    expect(element.src).toContain('/assets/audio/TamselBGM-loop.m4a');
+
+    gesture();
+    await flush();
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+
+  it('a stop before the gesture drops the kept play: it completes silently and no gesture starts it', async () => {
+    const { element, play } = fakeElement([domError('NotAllowedError')]);
+    const player = new WebMusicPlayer(element, (p) => p);
+    const played = player.play('audio/TamselBGM-loop.m4a');
+    await flush();
+    await player.stop();
+    await expect(played).resolves.toBeUndefined();
+    gesture();
+    await flush();
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(player.state).toBe('stopped');
+  });
+
+  it('a refusal for any other reason fails the play', async () => {
+    const { element } = fakeElement([domError('NotSupportedError')]);
+    const player = new WebMusicPlayer(element, (p) => p);
+    await expect(player.play('audio/none.m4a')).rejects.toThrow('NotSupportedError');
+  });
+
+  it.each([
+    { name: 'release: reports the end once', mode: 'release' as const, completions: 1 },
+    { name: 'loop: reports no end', mode: 'loop' as const, completions: 0 },
+  ])('$name', async ({ mode, completions }) => {
+    const { element } = fakeElement([]);
+    const player = new WebMusicPlayer(element, (p) => p);
+    await player.setReleaseMode(mode);
+    const onEnd = jest.fn();
+    player.onComplete(onEnd);
+    await player.play('audio/x.mp3');
+    element.dispatchEvent(new Event('ended'));
+    element.dispatchEvent(new Event('ended'));
+    expect(onEnd).toHaveBeenCalledTimes(completions);
+  });
+});
+
+class FakeSource {
+  buffer: unknown = null;
+  loop = false;
+  onended: (() => void) | null = null;
+  readonly connect = jest.fn();
+  readonly disconnect = jest.fn();
+  readonly start = jest.fn();
+  readonly stop = jest.fn();
+}
+
+class FakeContext extends EventTarget {
+  state: AudioContextState = 'suspended';
+  allowResume = false;
+  currentTime = 0;
+  readonly destination = {};
+  readonly sources: FakeSource[] = [];
+  readonly resume = jest.fn(async () => {
+    if (!this.allowResume || this.state === 'running') return;
+    this.state = 'running';
+    this.dispatchEvent(new Event('statechange'));
+  });
+  readonly decodeAudioData = jest.fn(async () => ({ duration: 0.06 }));
+  createBufferSource(): FakeSource {
+    const source = new FakeSource();
+    this.sources.push(source);
+    return source;
+  }
+}
+
+function effectsSetup() {
+  const context = new FakeContext();
+  const fetchBytes = jest.fn(async () => new ArrayBuffer(8));
+  const backend = webEffectBackend({
+    makeContext: () => context as unknown as AudioContext,
+    url: (p) => `/assets/${p}`,
+    fetchBytes,
+  });
+  return { context, fetchBytes, create: effectPlayerFactory(backend) };
+}
+
+describe('web effect players', () => {
+  it('plays asked for while the context is suspended start together in the first gesture', async () => {
+    const { context, create } = effectsSetup();
+    const a = create();
+    const b = create();
+    const started = [false, false];
+    void a.play('audio/se_click.mp3').then(() => (started[0] = true));
+    void b.play('audio/se_coin.mp3').then(() => (started[1] = true));
+    await flush();
+    expect(started).toEqual([false, false]);
+    expect(context.sources).toEqual([]);
+
+    context.allowResume = true;
+    gesture();
+    await flush();
+    expect(started).toEqual([true, true]);
+    expect(context.sources.map((s) => s.start.mock.calls.length)).toEqual([1, 1]);
+    expect([a.state, b.state]).toEqual(['playing', 'playing']);
+  });
+
+  it('decodes a file once, also for concurrent first plays, and gives each play its own source', async () => {
+    const { context, fetchBytes, create } = effectsSetup();
+    context.state = 'running';
+    const players = [create(), create(), create()];
+    await Promise.all(players.map((p) => p.play('audio/se_click.mp3')));
+    await create().play('audio/se_click.mp3');
+    expect(fetchBytes).toHaveBeenCalledTimes(1);
+    expect(context.decodeAudioData).toHaveBeenCalledTimes(1);
+    expect(context.sources).toHaveLength(4);
+  });
+
+  it('reports the end of a sound once; a stopped sound reports none, even when its ended event follows', async () => {
+    const { context, create } = effectsSetup();
+    context.state = 'running';
+    const ends = create();
+    const stopped = create();
+    const onEnd = jest.fn();
+    const onStoppedEnd = jest.fn();
+    ends.onComplete(onEnd);
+    stopped.onComplete(onStoppedEnd);
+    await ends.play('audio/se_chime.mp3');
+    await stopped.play('audio/se_chime.mp3');
+    const [first, second] = context.sources;
+
+    await stopped.stop();
+    expect(second!.stop).toHaveBeenCalledTimes(1);
+    second!.onended?.();
+    first!.onended?.();
+    first!.onended?.();
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(onStoppedEnd).not.toHaveBeenCalled();
+    expect([ends.state, stopped.state]).toEqual(['completed', 'stopped']);
+  });
+});
