@@ -224,7 +224,18 @@ describe('JavaScript string-literal escape', () => {
 
 describe('the reply statement', () => {
   it('escapes encoder output exactly as the general literal escape does', () => {
-    const text = fc.string({ unit: 'binary', maxLength: 40 });
+    const tricky = fc.constantFrom(
+      "'",
+      '\\',
+      '"',
+      '\n',
+      '\u2028',
+      '\u2029',
+      '\ud800',
+      '\udc00',
+      'x',
+    );
+    const text = fc.string({ unit: fc.oneof(tricky, fc.string({ unit: 'binary', maxLength: 1 })) });
     fc.assert(
       fc.property(fc.array(fc.tuple(text, text), { maxLength: 4 }), (entries) => {
         const json = encodeJson(jsonObject(entries));

@@ -1,0 +1,434 @@
+import * as fc from 'fast-check';
+
+import {
+  type Json,
+  type JsonObject,
+  decodeJson,
+  encodeJson,
+  escapeJsString,
+  isJsonObject,
+  jsonObject,
+  runIdText,
+} from '../bridge';
+import type { AttributionEvent } from '../platform/attribution/types';
+import type { Platform } from '../platform/types';
+import type { WebViewController } from '../platform/webView/types';
+import { type ShellConfig, WebViewAppState, kCommandNames } from '../webViewState';
+
+// FUZZ_RUNS=20000 npx jest src/__tests__/dispatcherFuzz.test.ts for a long run.
+const kRuns = Number(process.env.FUZZ_RUNS ?? 150);
+const kSeed = Number(process.env.FUZZ_SEED ?? 20261220);
+const kRunOptions = { seed: kSeed, numRuns: kRuns, interruptAfterTimeLimit: 60_000 };
+
+const kConfig: ShellConfig = {
+  kBaseUrl: 'https://game.example.com/',
+  kApiKeySecret: 'FUZZsecret0123456789',
+  kAdjustAppToken: 'abcdefghijkl',
+  kLaunchEventToken: 'lau001',
+  kPurchaseEventToken: 'pur001',
+  kTutorialEndEventToken: 'tut001',
+};
+
+// The command table as the page sees it: the payload each name requires, whether the run id
+// is passed on (and so must be a string), and whether the service answers later by itself.
+type Shape = 'none' | 'object' | 'array';
+interface Row {
+  payload: Shape;
+  passesRunId: boolean;
+  answersLater: boolean;
+}
+const row = (payload: Shape, passesRunId = false, answersLater = false): Row => ({
+  payload,
+  passesRunId,
+  answersLater,
+});
+const kTable: Readonly<Record<string, Row>> = {
+  getId: row('none'),
+  createNewIdAndSecret: row('none'),
+  getIdAndSecret: row('none'),
+  storeIdAndSecret: row('none'),
+  vanish: row('none'),
+  getProductList: row('none'),
+  purchase: row('object', true, true),
+  purchaseComplete: row('object'),
+  purchaseFailure: row('object'),
+  getSuspendPurchase: row('none', true, true),
+  getFCMToken: row('none'),
+  clearCache: row('none'),
+  getSettings: row('array'),
+  setSettings: row('object'),
+  getLocalImageData: row('object'),
+  bgm: row('object'),
+  sound: row('object', true, true),
+  newApiKey: row('none'),
+  ready: row('none'),
+  eventReport: row('object'),
+};
+// Rows whose reply the dispatcher makes itself rather than taking a service's result.
+const kFixedReplies: Readonly<Record<string, string>> = {
+  clearCache: '{"status":"OK"}',
+  ready: '{"status":"OK"}',
+  eventReport: '{"status":"OK"}',
+};
+
+/** What the fakes do for one message: the service's answer, and whether the web view fails. */
+interface Behaviour {
+  service: { fails: true } | { fails: false; result: JsonObject };
+  replyFails: boolean;
+}
+
+class InjectedFailure extends Error {}
+
+interface Harness {
+  state: WebViewAppState;
+  scripts: string[];
+  serviceCalls: string[];
+  events: AttributionEvent[];
+  reported: unknown[];
+}
+
+function makeHarness(behaviour: Behaviour): Harness {
+  const scripts: string[] = [];
+  const serviceCalls: string[] = [];
+  const events: AttributionEvent[] = [];
+  const reported: unknown[] = [];
+
+  const serve = (name: string) => async (): Promise<JsonObject> => {
+    serviceCalls.push(name);
+    if (behaviour.service.fails) throw new InjectedFailure(name);
+    return behaviour.service.result;
+  };
+  const later = (name: string) => async (): Promise<void> => {
+    serviceCalls.push(name);
+    if (behaviour.service.fails) throw new InjectedFailure(name);
+  };
+  const unused = new Proxy(
+    {},
+    {
+      get: (_target, prop) => () => {
+        throw new Error(`platform.${String(prop)} is not used by the dispatcher`);
+      },
+    },
+  );
+  const platform = {
+    createWebViewController: () => unused,
+    attribution: {
+      start: () => {},
+      trackEvent: (event: AttributionEvent) => void events.push(event),
+    },
+    secureStore: unused,
+    crypto: unused,
+    clock: unused,
+    openPreferences: unused,
+    assets: unused,
+    push: unused,
+  } as unknown as Platform;
+  const controller: Pick<WebViewController, 'runJavaScript' | 'clearCache'> = {
+    runJavaScript: async (script) => {
+      if (behaviour.replyFails) throw new InjectedFailure('runJavaScript');
+      scripts.push(script);
+    },
+    clearCache: async () => {
+      serviceCalls.push('clearCache');
+      if (behaviour.service.fails) throw new InjectedFailure('clearCache');
+    },
+  };
+
+  const state = new WebViewAppState(platform, kConfig, (error) => void reported.push(error));
+  const replace = (field: string, value: object): void =>
+    void Object.defineProperty(state, field, { value, configurable: true });
+  replace('controller', controller);
+  replace('_accountService', {
+    getId: serve('getId'),
+    createNewIdAndSecret: serve('createNewIdAndSecret'),
+    getIdAndSecret: serve('getIdAndSecret'),
+    storeIdAndSecret: serve('storeIdAndSecret'),
+    vanish: serve('vanish'),
+  });
+  replace('billing', {
+    getProductList: serve('getProductList'),
+    purchase: later('purchase'),
+    purchaseComplete: serve('purchaseComplete'),
+    purchaseFailure: serve('purchaseFailure'),
+    getSuspendPurchase: later('getSuspendPurchase'),
+  });
+  replace('_pushService', { getFCMToken: serve('getFCMToken') });
+  replace('_settingService', {
+    getSettings: serve('getSettings'),
+    setSettings: serve('setSettings'),
+  });
+  replace('_imageService', { getLocalImageData: serve('getLocalImageData') });
+  replace('bgmService', { bgm: serve('bgm'), sound: later('sound') });
+  replace('_apiKeyService', { newApiKey: serve('newApiKey') });
+  return { state, scripts, serviceCalls, events, reported };
+}
+
+// ---- generators ------------------------------------------------------------------------------
+
+// Any code units, and often the ones that the escapes exist for.
+const kTricky = ["'", '\\', '"', '\n', '\r', '\u2028', '\u2029', '\ud800', '\udc00', '\u0001', 'é'];
+const text = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 12 }),
+  fc.string({
+    unit: fc.oneof(fc.constantFrom(...kTricky), fc.string({ unit: 'binary', maxLength: 1 })),
+    maxLength: 8,
+  }),
+);
+const scalar: fc.Arbitrary<Json> = fc.oneof(
+  fc.constant(null),
+  fc.boolean(),
+  text,
+  fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+);
+const { value: jsonValue } = fc.letrec<{ value: Json }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    scalar,
+    fc.array(tie('value'), { maxLength: 3 }),
+    fc.array(fc.tuple(text, tie('value')), { maxLength: 3 }).map((e) => jsonObject(e)),
+  ),
+}));
+const objectValue = fc.array(fc.tuple(text, jsonValue), { maxLength: 3 }).map((e) => jsonObject(e));
+
+const resultMap = fc
+  .tuple(fc.constantFrom('OK', 'ERROR'), fc.array(fc.tuple(text, jsonValue), { maxLength: 3 }))
+  .map(([status, rest]) => jsonObject([['status', status], ...rest]));
+
+const behaviour: fc.Arbitrary<Behaviour> = fc.record({
+  service: fc.oneof(
+    { weight: 1, arbitrary: fc.constant({ fails: true as const }) },
+    { weight: 4, arbitrary: resultMap.map((result) => ({ fails: false as const, result })) },
+  ),
+  replyFails: fc.oneof(
+    { weight: 5, arbitrary: fc.constant(false) },
+    { weight: 1, arbitrary: fc.constant(true) },
+  ),
+});
+
+/** Members of a bridge message, in the order the text will hold them. */
+const messageMembers = fc
+  .record(
+    {
+      run: fc.oneof(
+        { weight: 6, arbitrary: fc.constantFrom(...kCommandNames) },
+        { weight: 1, arbitrary: fc.constantFrom('GETID', 'getid', '__proto__', 'toString', '') },
+        { weight: 1, arbitrary: scalar },
+      ),
+      payload: fc.oneof(objectValue, fc.array(jsonValue, { maxLength: 3 }), scalar),
+      runId: fc.oneof({ weight: 4, arbitrary: text }, { weight: 2, arbitrary: jsonValue }),
+      extra: jsonValue,
+    },
+    { requiredKeys: [] },
+  )
+  .chain((members) =>
+    fc.shuffledSubarray(Object.entries(members) as [string, Json][], {
+      minLength: Object.keys(members).length,
+    }),
+  );
+
+const wellFormedMessage = messageMembers.map((members) => encodeJson(jsonObject(members)));
+
+// Damage of the kinds a buggy page or a hostile frame could post.
+const mutatedMessage = fc
+  .tuple(
+    wellFormedMessage,
+    fc.nat(),
+    fc.constantFrom(
+      '',
+      '"',
+      '\\',
+      ',',
+      ':',
+      '{',
+      '}',
+      '[',
+      ']',
+      '0',
+      '-',
+      'e',
+      '.',
+      'n',
+      '\u0000',
+      ' ',
+    ),
+    fc.constantFrom('delete', 'insert', 'truncate', 'replace'),
+  )
+  .map(([message, at, c, how]) => {
+    const i = at % (message.length + 1);
+    switch (how) {
+      case 'delete':
+        return message.slice(0, i) + message.slice(i + 1);
+      case 'insert':
+        return message.slice(0, i) + c + message.slice(i);
+      case 'truncate':
+        return message.slice(0, i);
+      default:
+        return message.slice(0, i) + c + message.slice(i + 1);
+    }
+  });
+
+const anyMessage = fc.oneof(
+  { weight: 5, arbitrary: wellFormedMessage },
+  { weight: 3, arbitrary: mutatedMessage },
+  { weight: 1, arbitrary: fc.json() },
+  { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 30 }) },
+);
+
+// ---- the expected outcome --------------------------------------------------------------------
+
+type Expected =
+  { kind: 'dropped' } | { kind: 'later' } | { kind: 'reply'; runId: string; row: string };
+
+function expectedOutcome(message: string): Expected {
+  let decoded: Json;
+  try {
+    decoded = decodeJson(message);
+  } catch {
+    return { kind: 'dropped' };
+  }
+  if (!isJsonObject(decoded)) return { kind: 'dropped' };
+  const run = decoded.get('run');
+  const name = typeof run === 'string' && Object.hasOwn(kTable, run) ? run : '';
+  const spec = kTable[name] ?? row('none');
+  const payload = decoded.get('payload');
+  if (spec.payload === 'object' && !isJsonObject(payload)) return { kind: 'dropped' };
+  if (spec.payload === 'array' && !Array.isArray(payload)) return { kind: 'dropped' };
+  if (spec.passesRunId && typeof decoded.get('runId') !== 'string') return { kind: 'dropped' };
+  if (spec.answersLater) return { kind: 'later' };
+  return { kind: 'reply', runId: runIdText(decoded.get('runId')), row: name };
+}
+
+/** Evaluates a reply statement as the page would, returning what receiver.call was given. */
+function runInPage(statement: string): unknown[][] {
+  const calls: unknown[][] = [];
+  new Function('receiver', statement)({ call: (...args: unknown[]) => void calls.push(args) });
+  return calls;
+}
+
+async function handle(h: Harness, message: string, senderUrl: string): Promise<void> {
+  // As the channel handler does: whatever escapes goes to the reporter of uncaught errors.
+  await h.state._onJavaScriptMessageReceived({ text: message, senderUrl }).catch((e: unknown) => {
+    h.reported.push(e);
+  });
+}
+
+describe('the dispatcher under generated and damaged messages', () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+  beforeAll(() => process.on('unhandledRejection', onUnhandled));
+  afterAll(() => process.off('unhandledRejection', onUnhandled));
+
+  it('drops malformed messages, replies exactly once otherwise, and lets only injected failures escape', async () => {
+    await fc.assert(
+      fc.asyncProperty(anyMessage, behaviour, async (message, b) => {
+        const h = makeHarness(b);
+        const { replyFails } = b;
+        await handle(h, message, 'https://game.example.com/frontend/');
+        for (const error of h.reported) expect(error).toBeInstanceOf(InjectedFailure);
+
+        const expected = expectedOutcome(message);
+        if (expected.kind === 'dropped') {
+          expect(h.serviceCalls).toEqual([]);
+          expect(h.scripts).toEqual([]);
+          expect(h.events).toEqual([]);
+          expect(h.reported).toEqual([]);
+          expect(h.state._pageReady).toBe(false);
+          return;
+        }
+        if (expected.kind === 'later') {
+          expect(h.serviceCalls).toHaveLength(1);
+          expect(h.scripts).toEqual([]);
+          return;
+        }
+        const fixed = kFixedReplies[expected.row];
+        // Unknown names, "ready" and "eventReport" reach no service; "clearCache" reaches the web view.
+        const usesService =
+          expected.row === 'clearCache' || (fixed === undefined && expected.row !== '');
+        const serviceFailed = b.service.fails && usesService;
+        if (serviceFailed || replyFails) {
+          expect(h.scripts).toEqual([]);
+          expect(h.reported).toHaveLength(1);
+          return;
+        }
+        expect(h.reported).toEqual([]);
+        const json =
+          fixed ??
+          (expected.row === ''
+            ? '{"status":"UNAVAILABLE"}'
+            : encodeJson((b.service as { result: JsonObject }).result));
+        expect(h.scripts).toEqual([
+          `receiver.call('${escapeJsString(expected.runId)}', '${escapeJsString(json)}')`,
+        ]);
+        const calls = runInPage(h.scripts[0]!);
+        expect(calls).toEqual([[expected.runId, json]]);
+        expect(() => JSON.parse(json)).not.toThrow();
+        expect(encodeJson(decodeJson(json))).toBe(json);
+      }),
+      kRunOptions,
+    );
+    // Let any stray rejection surface before the listener is checked.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(unhandled).toEqual([]);
+  });
+
+  it('ignores every message from a frame of another origin', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        wellFormedMessage,
+        fc.constantFrom(
+          'https://evil.example.com/',
+          'https://game.example.com.evil/',
+          'about:blank',
+          '',
+        ),
+        async (message, sender) => {
+          const h = makeHarness({
+            service: { fails: false, result: jsonObject([['status', 'OK']]) },
+            replyFails: false,
+          });
+          await handle(h, message, sender);
+          expect([h.serviceCalls, h.scripts, h.events, h.reported]).toEqual([[], [], [], []]);
+        },
+      ),
+      { ...kRunOptions, numRuns: Math.max(20, Math.floor(kRuns / 5)) },
+    );
+  });
+});
+
+describe('the decoder against the native reader', () => {
+  it('accepts exactly what JSON.parse accepts, and re-encodes to an equivalent text', () => {
+    const damaged = fc
+      .tuple(fc.json(), fc.nat(), fc.constantFrom('', ',', '"', '0', ']', '}', '\\', 'e', '-'))
+      .map(([t, at, c]) => {
+        const i = at % (t.length + 1);
+        return t.slice(0, i) + c + t.slice(i + 1);
+      });
+    fc.assert(
+      fc.property(fc.oneof(fc.json(), fc.json({ stringUnit: 'binary' }), damaged), (source) => {
+        let native: unknown;
+        let nativeOk = true;
+        try {
+          native = JSON.parse(source);
+        } catch {
+          nativeOk = false;
+        }
+        let ours: Json | undefined;
+        try {
+          ours = decodeJson(source);
+        } catch {
+          ours = undefined;
+        }
+        // The one refusal the native reader lacks: a real beyond the double range.
+        if (nativeOk && ours === undefined) expect(source).toMatch(/\d[eE][+-]?\d{3}/);
+        else expect(ours !== undefined).toBe(nativeOk);
+        // Compared through the native writer, which also forgets what ours keeps on purpose:
+        // "-0" is the integer 0 here.
+        if (ours !== undefined) {
+          expect(JSON.stringify(JSON.parse(encodeJson(ours)))).toBe(JSON.stringify(native));
+        }
+      }),
+      { seed: kSeed, numRuns: kRuns * 4 },
+    );
+  });
+});
