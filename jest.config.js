@@ -1,9 +1,26 @@
 /** Core and screens run under the Android preset: the code under test is what runs on the device. */
-module.exports = {
+const unit = {
+  displayName: 'unit',
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/**/__tests__/**/*.test.ts?(x)'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/bench/'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/bench/', '<rootDir>/preview/build/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-.*|@testing-library/.*))',
   ],
 };
+
+/**
+ * Browser tests: Chromium against the preview server, which the global setup builds and starts
+ * once (set VELVANE_PREVIEW_PREBUILT=1 to reuse the last build). Only runs when one of its tests
+ * is selected, so `npx jest src/...` stays a unit run.
+ */
+const e2e = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  globalSetup: '<rootDir>/e2e/globalSetup.ts',
+  globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+};
+
+module.exports = { projects: [unit, e2e] };

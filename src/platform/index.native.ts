@@ -4,10 +4,12 @@ import { assets } from './assets/index.native';
 import { attribution } from './attribution/index.native';
 import { createEffectPlayer } from './audio/effects.native';
 import { createMusicPlayer } from './audio/music.native';
+import { connectivity } from './connectivity/index.native';
 import { billing } from './billing/index.native';
 import { clock, crypto } from './crypto/index.native';
 import { createDeepLinkSource } from './deepLinks/index.native';
 import { deviceInfo } from './deviceInfo/index.native';
+import { lifecycle } from './lifecycle/index.native';
 import { notBuilt } from './notBuilt';
 import { packageInfo } from './packageInfo/index.native';
 import { openPreferences } from './preferences/index.native';
@@ -30,8 +32,8 @@ export function createPlatform(): UiPlatform {
     attribution,
     tracking,
     systemUi,
-    connectivity: notBuilt('connectivity'),
-    lifecycle: notBuilt('lifecycle'),
+    connectivity,
+    lifecycle,
     secureStore,
     openPreferences,
     crypto,

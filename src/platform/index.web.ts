@@ -3,9 +3,11 @@ import { attribution } from './attribution/index.web';
 import { createEffectPlayer } from './audio/effects.web';
 import { createMusicPlayer } from './audio/music.web';
 import { createPreviewBilling } from './billing/index.web';
+import { connectivity } from './connectivity/index.web';
 import { clock, crypto } from './crypto/index.web';
 import { createDeepLinkSource } from './deepLinks/index.web';
 import { deviceInfo } from './deviceInfo/index.web';
+import { lifecycle } from './lifecycle/index.web';
 import { notBuilt } from './notBuilt';
 import { onPreview, previewLog } from './preview/bus';
 import { packageInfo } from './packageInfo/index.web';
@@ -29,8 +31,8 @@ export function createPlatform(): UiPlatform {
     attribution,
     tracking,
     systemUi,
-    connectivity: notBuilt('connectivity'),
-    lifecycle: notBuilt('lifecycle'),
+    connectivity,
+    lifecycle,
     secureStore,
     openPreferences,
     crypto,

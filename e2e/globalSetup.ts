@@ -1,0 +1,11 @@
+import { buildPreview, kPreviewPaths } from '../preview/build';
+import { startPreviewServer, type RunningPreview } from '../preview/server';
+
+/** Builds the shell's web bundle once and starts the preview server on a free port. */
+export default async function globalSetup(): Promise<void> {
+  if (process.env.VELVANE_PREVIEW_PREBUILT !== '1') await buildPreview();
+  const preview = await startPreviewServer({ port: 0, paths: kPreviewPaths });
+  (globalThis as { __velvanePreview?: RunningPreview }).__velvanePreview = preview;
+  // Test workers start after this and inherit the environment.
+  process.env.VELVANE_PREVIEW_URL = preview.url;
+}

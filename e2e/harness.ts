@@ -1,0 +1,199 @@
+/**
+ * Browser-test harness: Debian's Chromium (playwright-core) against the preview server that
+ * e2e/globalSetup.ts built and started. Use it from `*.e2e.ts` files:
+ *
+ *   const shell = await openShell('t/AB12');   // a path under kBaseUrl, default the shell itself
+ *   shell.page                                   // the shell page (device frame and panel)
+ *   shell.frame()                                // the game page's frame (the web view)
+ *   await shell.post({ run: 'ready' })           // app.postMessage from the game page
+ *   await shell.replies()                        // every receiver.call(runId, json) the page got
+ *   await shell.waitForReply('7')                // the first reply to run id 7
+ *   await shell.log()                            // the panel's log entries ({kind, text, detail})
+ *   await shell.close()
+ *   afterAll(closeBrowser)                       // once per test file
+ *
+ * `openShell` waits until the front end has loaded in the frame and its `receiver` exists, and
+ * taps the splash away (it takes taps after its first 3 seconds) until the web view is the
+ * topmost thing on screen; `{ uncovered: false }` skips that, to look at the splash or the
+ * screens over the web view. The
+ * recorder wraps the page's `receiver.call`, so it starts again after the frame navigates; call
+ * `recordReplies()` on the new page. Requests to any host but the preview's loopback are
+ * aborted, so a link that "opens outside" never reaches the network.
+ *
+ * Chromium: env CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. Autoplay is
+ * allowed, so audio plays without a gesture.
+ */
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+
+/** One line of the panel's live log (see preview/panel/panel.ts). */
+export interface LogEntry {
+  time: number;
+  kind: 'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info';
+  text: string;
+  detail?: Record<string, unknown>;
+}
+
+/** One call of the page's receiver.call, exactly as the page received it. */
+export type ReceivedReply = [runId: string, json: string];
+
+export interface Shell {
+  page: Page;
+  context: BrowserContext;
+  /** kBaseUrl of the preview, e.g. http://127.0.0.1:41234/. */
+  baseUrl: string;
+  /** The game page's frame (the shell's web view). */
+  frame(): Frame;
+  /** Starts recording receiver.call in the current game page (openShell does it once). */
+  recordReplies(): Promise<void>;
+  replies(): Promise<ReceivedReply[]>;
+  waitForReply(runId: string): Promise<string>;
+  /** Posts on the channel from the game page: an object is sent as its JSON text. */
+  post(message: string | object, from?: Frame): Promise<void>;
+  log(): Promise<LogEntry[]>;
+  close(): Promise<void>;
+}
+
+const kChromiumArgs = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** The Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH, else Debian's. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (dir !== '' && existsSync(candidate)) return candidate;
+  }
+  return '/usr/bin/chromium';
+}
+
+/** kBaseUrl of the running preview (set by the global setup). */
+export function previewUrl(): string {
+  const url = process.env.VELVANE_PREVIEW_URL;
+  if (url === undefined) throw new Error('the preview server is not running: run browser tests through jest (e2e project)');
+  return url;
+}
+
+let browser: Promise<Browser> | undefined;
+
+function launch(): Promise<Browser> {
+  browser ??= chromium.launch({ executablePath: chromiumPath(), args: kChromiumArgs });
+  return browser;
+}
+
+/** Closes this test file's browser. */
+export async function closeBrowser(): Promise<void> {
+  const b = browser;
+  browser = undefined;
+  await (await b)?.close();
+}
+
+const kRecorder = (): void => {
+  const w = window as unknown as {
+    receiver?: { call(runId: string, json: string): unknown };
+    __e2eReplies?: [string, string][];
+  };
+  if (w.__e2eReplies !== undefined || w.receiver === undefined) return;
+  const replies: [string, string][] = [];
+  w.__e2eReplies = replies;
+  const receiver = w.receiver;
+  const previous = receiver.call.bind(receiver);
+  receiver.call = (runId, json) => {
+    replies.push([runId, json]);
+    return previous(runId, json);
+  };
+};
+
+export interface OpenOptions {
+  /** Tap the splash away and wait until nothing covers the web view (default true). */
+  uncovered?: boolean;
+}
+
+// The left edge of the screen, half-way down: the demo page's margin, nothing to press there
+// (the corners are rounded off by the device frame).
+const kTapInset = 5;
+
+async function uncover(page: Page): Promise<void> {
+  for (;;) {
+    const point = await page.evaluate((inset) => {
+      const frame = document.querySelector('iframe');
+      if (frame === null) return null;
+      const box = frame.getBoundingClientRect();
+      const x = box.left + inset;
+      const y = box.top + box.height / 2;
+      return { x, y, covered: document.elementFromPoint(x, y) !== frame };
+    }, kTapInset);
+    if (point !== null && !point.covered) return;
+    if (point !== null) await page.mouse.click(point.x, point.y);
+    await page.waitForTimeout(250);
+  }
+}
+
+/** Opens the shell at a path under kBaseUrl ("" is the shell itself, "t/AB12" a deep link). */
+export async function openShell(path = '', options: OpenOptions = {}): Promise<Shell> {
+  const baseUrl = previewUrl();
+  const own = new URL(baseUrl);
+  const context = await (await launch()).newContext({ viewport: { width: 1280, height: 900 } });
+  // Only the preview's own server, under either loopback name; nothing reaches the network.
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === own.hostname || host === 'localhost' || host === '127.0.0.1' ? route.continue() : route.abort();
+  });
+  const page = await context.newPage();
+  await page.goto(new URL(path.replace(/^\//, ''), baseUrl).href);
+
+  const frame = (): Frame => {
+    const child = page.mainFrame().childFrames()[0];
+    if (child === undefined) throw new Error('the shell has no web view frame yet');
+    return child;
+  };
+  await page.waitForFunction(
+    (front) => {
+      const f = document.querySelector('iframe');
+      const w = f?.contentWindow as (Window & { receiver?: unknown }) | null | undefined;
+      try {
+        return w?.location.href.startsWith(front) === true && w.document.readyState === 'complete' && w.receiver !== undefined;
+      } catch {
+        return false;
+      }
+    },
+    `${baseUrl}frontend/`,
+  );
+
+  const shell: Shell = {
+    page,
+    context,
+    baseUrl,
+    frame,
+    recordReplies: () => frame().evaluate(kRecorder),
+    replies: () =>
+      frame().evaluate(() => [...((window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? [])]),
+    waitForReply: async (runId) => {
+      const handle = await frame().waitForFunction((id) => {
+        const replies = (window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? [];
+        return replies.find((r) => r[0] === id)?.[1] ?? false;
+      }, runId);
+      return (await handle.jsonValue()) as string;
+    },
+    post: (message, from) =>
+      (from ?? frame()).evaluate(
+        (text) => (window as unknown as { app: { postMessage(t: string): void } }).app.postMessage(text),
+        typeof message === 'string' ? message : JSON.stringify(message),
+      ),
+    log: () => page.evaluate(() => [...(window as unknown as { __previewLog: LogEntry[] }).__previewLog]),
+    close: () => context.close(),
+  };
+  await shell.recordReplies();
+  if (options.uncovered !== false) await uncover(page);
+  return shell;
+}

@@ -1,0 +1,67 @@
+import { closeBrowser, openShell } from './harness';
+
+jest.setTimeout(60_000);
+
+afterAll(closeBrowser);
+
+const kPreviewUserAgent =
+  'VelvaneApp/1.0.0-preview (Android 14; sdkInt 34; intermental preview; model Browser Preview;)';
+
+describe('navigation and deep links in a real browser', () => {
+  it('follows a link under kBaseUrl, opens another host outside while the page stays, and goes back', async () => {
+    const shell = await openShell();
+    try {
+      const frame = shell.frame();
+      const popup = shell.context.waitForEvent('page');
+      await frame.click('#link-other-host');
+      const outside = await popup;
+      expect(new URL(outside.url()).hostname).not.toBe(new URL(shell.baseUrl).hostname);
+      expect(frame.url()).toBe(`${shell.baseUrl}frontend/`);
+
+      await frame.click('#link-inside');
+      await frame.waitForSelector('#page2');
+      expect(frame.url()).toBe(`${shell.baseUrl}frontend/page2.html`);
+
+      await shell.page.click('#pp-back');
+      await frame.waitForSelector('[data-section="account"]');
+      expect(frame.url()).toBe(`${shell.baseUrl}frontend/`);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("gives the page the shell's user agent", async () => {
+    const shell = await openShell();
+    try {
+      expect(await shell.frame().evaluate(() => navigator.userAgent)).toBe(kPreviewUserAgent);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('lands on the my-room route when started from t/AB12', async () => {
+    const shell = await openShell('t/AB12');
+    try {
+      const frame = shell.frame();
+      await frame.waitForFunction(() => location.hash === '#/members/my-room?code=AB12');
+      expect(frame.url()).toBe(`${shell.baseUrl}frontend/#/members/my-room?code=AB12`);
+      expect(await frame.textContent('#route')).toBe('#/members/my-room?code=AB12');
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("opens the my-room route for a link sent from the panel, and ignores links that are not under t/", async () => {
+    const shell = await openShell();
+    try {
+      await shell.page.fill('#pp-deeplink', `${shell.baseUrl}frontend/elsewhere`);
+      await shell.page.click('#pp-deeplink-form button');
+      await shell.page.fill('#pp-deeplink', `${shell.baseUrl}t/ZX9?x=1`);
+      await shell.page.click('#pp-deeplink-form button');
+      await shell.frame().waitForFunction(() => location.hash !== '' && location.hash !== '#/');
+      expect(shell.frame().url()).toBe(`${shell.baseUrl}frontend/#/members/my-room?code=ZX9?x=1`);
+    } finally {
+      await shell.close();
+    }
+  });
+});

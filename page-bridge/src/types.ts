@@ -1,0 +1,89 @@
+/**
+ * The bridge's commands with their payloads and results, as the page sees them after
+ * `JSON.parse`. Note that JSON.parse does not keep the shell's integer/real distinction: a price
+ * the shell writes as 120.0 arrives as the number 120, and integers past 2^53 lose precision.
+ * Use `onReply`'s raw JSON text where that matters.
+ */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export interface Failed {
+  status: 'ERROR';
+}
+
+export interface Ok {
+  status: 'OK';
+}
+
+/** A settings value of one of the store's kinds: Int, Double, Bool, String or StringList. */
+export type SettingValue = number | boolean | string | string[];
+
+export interface Product {
+  id: string;
+  title: string;
+  description: string;
+  /** The raw price (a real number: 120.0 in the reply, 120 after JSON.parse). */
+  price: number;
+  currencySymbol: string;
+}
+
+/** A paid purchase handed over for the game server to verify. All values are strings. */
+export interface Receipt {
+  status: 'OK';
+  purchaseId: string;
+  os: 'Android';
+  signature: string;
+  /** The store's purchase data (itself a JSON text). */
+  receipt: string;
+}
+
+export interface Command<P, R> {
+  payload: P;
+  result: R;
+}
+
+/** Every command of the bridge. `undefined` payload: the command takes none. */
+export interface Commands {
+  getId: Command<undefined, (Ok & { id: string }) | Failed>;
+  createNewIdAndSecret: Command<undefined, (Ok & { id: string; secret: string }) | Failed>;
+  getIdAndSecret: Command<undefined, (Ok & { id: string; secret: string }) | Failed>;
+  storeIdAndSecret: Command<{ id: string; secret: string }, Ok | Failed>;
+  vanish: Command<undefined, Ok | Failed>;
+  getProductList: Command<
+    undefined,
+    (Ok & { products: Product[] }) | { status: 'ERROR'; reason: 'NOT_AVAILABLE' | 'ERROR' }
+  >;
+  /** Answered later, possibly several times on the same run id: see `PageBridge.stream`. */
+  purchase: Command<{ id: string }, Receipt | { status: 'ERROR'; reason: 'ERROR' | 'CANCEL' }>;
+  purchaseComplete: Command<{ purchaseId: string }, Ok | Failed>;
+  /** The shell requires an object payload but does not read it. */
+  purchaseFailure: Command<Record<string, never>, Ok | Failed>;
+  /** One receipt per unfinished paid purchase, or a single `{status: "OK"}` when there is none. */
+  getSuspendPurchase: Command<undefined, Receipt | Ok | { status: 'ERROR'; reason: 'ERROR' }>;
+  getFCMToken: Command<undefined, (Ok & { token: string | null }) | Failed>;
+  clearCache: Command<undefined, Ok>;
+  /** One member per distinct key, null for a key with nothing stored. */
+  getSettings: Command<string[], { status: 'OK' | 'ERROR'; [key: string]: JsonValue }>;
+  setSettings: Command<Record<string, SettingValue>, Ok | Failed>;
+  /** `path` starts with "/" below the app's assets, e.g. "/image/background.png"; "" data: none. */
+  getLocalImageData: Command<{ path: string }, Ok & { data: string }>;
+  bgm: Command<{ action: 'play' | 'pause' | 'stop' }, Ok>;
+  /** A play is answered when the sound has ended; a stopped play is never answered. */
+  sound: Command<{ action: 'play' | 'stop'; file: string }, Ok>;
+  newApiKey: Command<undefined, Ok & { key: string }>;
+  ready: Command<undefined, Ok>;
+  eventReport: Command<{ event: 'TutorialEnd' | (string & {}) }, Ok>;
+}
+
+export type CommandName = keyof Commands;
+export type PayloadOf<C extends CommandName> = Commands[C]['payload'];
+export type ResultOf<C extends CommandName> = Commands[C]['result'];
+
+/** The arguments after the command name: the payload (none: leave it out or pass undefined). */
+export type PayloadArgs<C extends CommandName> = PayloadOf<C> extends undefined
+  ? [payload?: undefined]
+  : [payload: PayloadOf<C>];
+
+/** What an unknown command gets. */
+export interface Unavailable {
+  status: 'UNAVAILABLE';
+}

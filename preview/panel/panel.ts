@@ -1,0 +1,119 @@
+import { emitPreview, onPreview, type PreviewEvents, type PreviewLogKind } from '../../src/platform/preview/bus';
+
+/** One line of the live log; the browser tests read them as `window.__previewLog`. */
+export interface PanelLogEntry {
+  time: number;
+  kind: PreviewLogKind;
+  text: string;
+  detail?: Record<string, unknown>;
+}
+
+const kKinds: readonly PreviewLogKind[] = ['bridge', 'reply', 'attribution', 'store', 'audio', 'navigation', 'info'];
+const kMaxShown = 800;
+
+const entries: PanelLogEntry[] = [];
+(window as unknown as { __previewLog: PanelLogEntry[] }).__previewLog = entries;
+
+// `?offline` in the shell's address starts the app offline; set before the shell's bundle runs.
+const query = new URLSearchParams(window.location.search);
+(globalThis as { __previewOffline?: boolean }).__previewOffline = query.has('offline');
+
+let append: (entry: PanelLogEntry) => void = () => {};
+
+// Listening starts at once, before the deferred shell bundle, so start-up lines are not lost.
+onPreview('preview:log', (detail: PreviewEvents['preview:log']) => {
+  const entry: PanelLogEntry = { time: Date.now(), ...detail };
+  entries.push(entry);
+  append(entry);
+});
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className !== undefined) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function byId<T extends HTMLElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (node === null) throw new Error(`the preview panel has no #${id}`);
+  return node as T;
+}
+
+function clock(time: number): string {
+  const d = new Date(time);
+  const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+function setUp(): void {
+  const base = `${window.location.origin}/`;
+  byId('pp-base').textContent = `kBaseUrl ${base}`;
+
+  byId('pp-back').addEventListener('click', () => emitPreview('preview:back', {}));
+
+  const lifecycleButton = byId<HTMLButtonElement>('pp-lifecycle');
+  lifecycleButton.addEventListener('click', () => {
+    const background = lifecycleButton.getAttribute('aria-pressed') !== 'true';
+    lifecycleButton.setAttribute('aria-pressed', String(background));
+    lifecycleButton.textContent = background ? 'Bring back' : 'Send to background';
+    emitPreview('preview:lifecycle', { state: background ? 'paused' : 'resumed' });
+  });
+
+  const offline = byId<HTMLInputElement>('pp-offline');
+  offline.checked = query.has('offline');
+  offline.addEventListener('change', () => {
+    (globalThis as { __previewOffline?: boolean }).__previewOffline = offline.checked;
+    emitPreview('preview:offline', { offline: offline.checked });
+  });
+
+  const deepLink = byId<HTMLInputElement>('pp-deeplink');
+  deepLink.value = `${base}t/AB12`;
+  byId('pp-deeplink-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (deepLink.value !== '') emitPreview('preview:deeplink', { url: deepLink.value });
+  });
+
+  const list = byId<HTMLOListElement>('pp-log');
+  const shown = new Set<PreviewLogKind>(kKinds);
+  const filters = byId('pp-filters');
+  for (const kind of kKinds) {
+    const chip = el('button', `pp-k-${kind}`, kind);
+    chip.type = 'button';
+    chip.setAttribute('aria-pressed', 'true');
+    chip.addEventListener('click', () => {
+      if (shown.has(kind)) shown.delete(kind);
+      else shown.add(kind);
+      chip.setAttribute('aria-pressed', String(shown.has(kind)));
+      for (const item of Array.from(list.children)) {
+        item.classList.toggle('pp-hidden', !shown.has((item as HTMLElement).dataset.kind as PreviewLogKind));
+      }
+    });
+    filters.append(chip);
+  }
+  byId('pp-clear').addEventListener('click', () => list.replaceChildren());
+
+  append = (entry) => {
+    const item = el('li');
+    item.dataset.kind = entry.kind;
+    if (!shown.has(entry.kind)) item.classList.add('pp-hidden');
+    const line = [el('span', 'pp-time', clock(entry.time)), el('span', `pp-kind pp-k-${entry.kind}`, entry.kind), el('span', 'pp-text', entry.text)];
+    if (entry.detail !== undefined) {
+      const details = el('details');
+      const summary = el('summary');
+      summary.append(...line);
+      details.append(summary, el('pre', undefined, JSON.stringify(entry.detail, null, 2)));
+      item.append(details);
+    } else {
+      item.append(...line);
+    }
+    const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
+    list.append(item);
+    while (list.children.length > kMaxShown) list.firstElementChild?.remove();
+    if (atBottom) list.scrollTop = list.scrollHeight;
+  };
+  for (const entry of entries) append(entry);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setUp);
+else setUp();

@@ -1,0 +1,31 @@
+import Constants from 'expo-constants';
+
+import type { Deployment } from '../deployment';
+
+/** Where the preview server (preview/server.ts) puts the settings it serves with the shell page. */
+const kServedDeployment = '__velvanePreviewDeployment';
+
+/**
+ * The deployment settings in the browser preview. The preview server hands the shell page its
+ * settings (preview/deployment.preview.json, read when the server starts), so the bundle never
+ * carries stale ones from a build cache; the values compiled in are the fallback. The preview
+ * server is the game server, so `kBaseUrl` is the address the shell was opened at
+ * (`location.origin` + "/"), whatever port the server was started on: one build serves them all.
+ */
+function readDeployment(): Deployment {
+  const served = (globalThis as Record<string, unknown>)[kServedDeployment] as Deployment | undefined;
+  const deployment =
+    served ?? (Constants.expoConfig?.extra as { deployment?: Deployment } | undefined)?.deployment;
+  if (deployment === undefined) throw new Error('the deployment settings are missing from the build');
+  const origin = typeof location === 'undefined' ? null : location.origin;
+  return origin === null || origin === 'null' ? deployment : { ...deployment, kBaseUrl: `${origin}/` };
+}
+
+export const deployment: Deployment = readDeployment();
+
+export const kBaseUrl: string = deployment.kBaseUrl;
+export const kApiKeySecret: string = deployment.kApiKeySecret;
+export const kAdjustAppToken: string = deployment.kAdjustAppToken;
+export const kLaunchEventToken: string = deployment.kLaunchEventToken;
+export const kPurchaseEventToken: string = deployment.kPurchaseEventToken;
+export const kTutorialEndEventToken: string = deployment.kTutorialEndEventToken;
