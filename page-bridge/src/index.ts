@@ -23,7 +23,7 @@ export interface CallOptions {
 /** Replies to one run id, for commands answered more than once ("purchase", "getSuspendPurchase"). */
 export interface ReplyStream<R> {
   readonly runId: string;
-  /** The next reply (replies that came before anyone asked are queued). */
+  /** The next reply. Replies that arrive while nobody waits and no listener is set are queued. */
   next(): Promise<R>;
   /** Calls the listener with every later reply; returns the unsubscribe. */
   onReply(listener: (result: R) => void): () => void;

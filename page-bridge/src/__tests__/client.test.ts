@@ -1,0 +1,101 @@
+import { BridgeTimeoutError, createPageBridge, type BridgeGlobals } from '../index';
+
+/** A page window with the shell's channel: records what the page posts, and replies like the shell. */
+function fakePage(existing?: BridgeGlobals['receiver']) {
+  const posted: Record<string, unknown>[] = [];
+  const globals: BridgeGlobals = {
+    app: { postMessage: (text) => posted.push(JSON.parse(text) as Record<string, unknown>) },
+    receiver: existing,
+  };
+  const reply = (runId: string, json: string): unknown => globals.receiver?.call(runId, json);
+  const lastRunId = (): string => String(posted[posted.length - 1]?.runId);
+  return { globals, posted, reply, lastRunId };
+}
+
+describe('page-bridge client', () => {
+  it('posts the message and matches replies to calls by run id, in any order', async () => {
+    const page = fakePage();
+    const bridge = createPageBridge(page.globals);
+    const id = bridge.call('getId');
+    const settings = bridge.call('getSettings', ['volume']);
+    expect(page.posted).toEqual([
+      { run: 'getId', runId: expect.any(String) },
+      { run: 'getSettings', runId: expect.any(String), payload: ['volume'] },
+    ]);
+    const [first, second] = page.posted.map((m) => String(m.runId));
+    page.reply(second!, '{"status":"OK","volume":7}');
+    page.reply(first!, '{"status":"OK","id":"abc"}');
+    await expect(settings).resolves.toEqual({ status: 'OK', volume: 7 });
+    await expect(id).resolves.toEqual({ status: 'OK', id: 'abc' });
+  });
+
+  it("keeps the page's own receiver working for run ids it did not make", async () => {
+    const ownCall = jest.fn();
+    const own = { call: ownCall, extra: 1 };
+    const page = fakePage(own);
+    const bridge = createPageBridge(page.globals);
+    expect(page.globals.receiver).toBe(own);
+
+    page.reply('7', '{"status":"OK"}');
+    expect(ownCall).toHaveBeenCalledWith('7', '{"status":"OK"}');
+
+    const ready = bridge.call('ready');
+    page.reply(page.lastRunId(), '{"status":"OK"}');
+    await expect(ready).resolves.toEqual({ status: 'OK' });
+    expect(ownCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('delivers every reply on one run id to a stream, queued until asked for', async () => {
+    const page = fakePage();
+    const bridge = createPageBridge(page.globals);
+    const everything: string[] = [];
+    bridge.onReply((r) => everything.push(r.json));
+    const recovery = bridge.stream('getSuspendPurchase');
+    expect(page.posted[0]).toEqual({ run: 'getSuspendPurchase', runId: recovery.runId });
+
+    const receipt = (n: number): string => `{"status":"OK","purchaseId":"p${n}","os":"Android","signature":"s","receipt":"r"}`;
+    page.reply(recovery.runId, receipt(1));
+    page.reply(recovery.runId, receipt(2));
+    await expect(recovery.next()).resolves.toMatchObject({ purchaseId: 'p1' });
+    await expect(recovery.next()).resolves.toMatchObject({ purchaseId: 'p2' });
+    const third = recovery.next();
+    page.reply(recovery.runId, receipt(3));
+    await expect(third).resolves.toMatchObject({ purchaseId: 'p3' });
+
+    recovery.close();
+    page.reply(recovery.runId, '{"status":"OK"}');
+    expect(everything).toHaveLength(4);
+  });
+
+  it('gives the exact JSON text beside the parsed result, where JSON.parse loses 120.0', async () => {
+    const page = fakePage();
+    const bridge = createPageBridge(page.globals);
+    const seen: { json: string; price: unknown }[] = [];
+    bridge.onReply((r) => seen.push({ json: r.json, price: (r.result as { price: unknown }).price }));
+    void bridge.callAny('x');
+    page.reply(page.lastRunId(), '{"status":"OK","price":120.0}');
+    expect(seen).toEqual([{ json: '{"status":"OK","price":120.0}', price: 120 }]);
+  });
+
+  it('rejects when the page is not inside the shell', async () => {
+    const bridge = createPageBridge({});
+    expect(bridge.available).toBe(false);
+    await expect(bridge.call('ready')).rejects.toThrow(/"app" channel is missing/);
+  });
+
+  it('gives up after the timeout and ignores a late reply', async () => {
+    jest.useFakeTimers();
+    try {
+      const page = fakePage();
+      const bridge = createPageBridge(page.globals);
+      const timeoutMs = 5000;
+      const sound = bridge.call('sound', { action: 'play', file: 'se_click.mp3' }, { timeoutMs });
+      const runId = page.lastRunId();
+      jest.advanceTimersByTime(timeoutMs);
+      await expect(sound).rejects.toBeInstanceOf(BridgeTimeoutError);
+      expect(() => page.reply(runId, '{"status":"OK"}')).not.toThrow();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
