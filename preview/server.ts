@@ -198,6 +198,11 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       await sendFile(res, join(paths.panelRoot, 'panel.css'));
       return;
     }
+    if (path === '/favicon.ico') {
+      res.writeHead(204, kNoStore);
+      res.end();
+      return;
+    }
     // The rest of the shell's export: its bundle and assets.
     await sendFile(res, resolveUnder(paths.webRoot, path), injectChannel);
   };

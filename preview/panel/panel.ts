@@ -100,12 +100,14 @@ function setUp(): void {
     const line = [el('span', 'pp-time', clock(entry.time)), el('span', `pp-kind pp-k-${entry.kind}`, entry.kind), el('span', 'pp-text', entry.text)];
     if (entry.detail !== undefined) {
       const details = el('details');
-      const summary = el('summary');
+      const summary = el('summary', 'pp-line');
       summary.append(...line);
       details.append(summary, el('pre', undefined, JSON.stringify(entry.detail, null, 2)));
       item.append(details);
     } else {
-      item.append(...line);
+      const plain = el('div', 'pp-line');
+      plain.append(...line);
+      item.append(plain);
     }
     const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
     list.append(item);
