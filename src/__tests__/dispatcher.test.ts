@@ -148,8 +148,8 @@ describe('the bridge dispatcher', () => {
     const { fakes, reported } = await startedHost();
     post(fakes, '{"run":"clearCache","runId":"c1"}');
     await settle();
-    expect(fakes.webView.cacheCleared).toBe(1);
-    fakes.webView.clearCache = () => Promise.reject(new Error('no cache'));
+    expect(fakes.webView.cacheClears).toBe(1);
+    fakes.webView.failing.add('clearCache');
     post(fakes, '{"run":"clearCache","runId":"c2"}');
     await settle();
     expect(fakes.webView.replies()).toEqual([['c1', '{"status":"OK"}']]);

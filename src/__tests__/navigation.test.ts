@@ -7,9 +7,10 @@ describe('web view set-up', () => {
       'setNavigationDelegate',
       'setUserAgent',
       'setJavaScriptMode',
-      'addJavaScriptChannel:app',
+      'addJavaScriptChannel',
       'loadRequest',
     ]);
+    expect([...fakes.webView.channels.keys()]).toEqual(['app']);
     expect(fakes.webView.loads).toEqual(['https://game.example.com/frontend/']);
   });
 
@@ -93,9 +94,8 @@ describe('deep links', () => {
 
   it('follows later links without waiting, ignoring others', async () => {
     const { fakes } = await startedHost();
-    const [later] = fakes.laterLinks;
-    later?.('https://game.example.com/t/ZZ9');
-    later?.('https://game.example.com/about');
+    fakes.sendLink('https://game.example.com/t/ZZ9');
+    fakes.sendLink('https://game.example.com/about');
     await settle();
     expect(fakes.webView.loads).toEqual(['https://game.example.com/frontend/', `${myRoom}ZZ9`]);
   });
