@@ -65,7 +65,14 @@ function setUp(): void {
   offline.addEventListener('change', () => {
     (globalThis as { __previewOffline?: boolean }).__previewOffline = offline.checked;
     emitPreview('preview:offline', { offline: offline.checked });
+    // Kept in the address, so that a restart starts offline too.
+    const url = new URL(window.location.href);
+    if (offline.checked) url.searchParams.set('offline', '');
+    else url.searchParams.delete('offline');
+    window.history.replaceState(null, '', url.href.replace(/offline=(&|$)/, 'offline$1'));
   });
+
+  byId('pp-restart').addEventListener('click', () => window.location.reload());
 
   const deepLink = byId<HTMLInputElement>('pp-deeplink');
   deepLink.value = `${base}t/AB12`;
