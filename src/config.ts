@@ -1,14 +1,7 @@
-import Constants from 'expo-constants';
-
 import type { Deployment } from '../deployment';
+import { readDeployment } from './readDeployment';
 
-/** The deployment settings, compiled in by app.config.ts. */
-function readDeployment(): Deployment {
-  const deployment = (Constants.expoConfig?.extra as { deployment?: Deployment } | undefined)?.deployment;
-  if (deployment === undefined) throw new Error('the deployment settings are missing from the build');
-  return deployment;
-}
-
+/** The deployment settings as the app sees them (the preview's follow its server). */
 export const deployment: Deployment = readDeployment();
 
 export const kBaseUrl: string = deployment.kBaseUrl;

@@ -1,6 +1,5 @@
-import Constants from 'expo-constants';
-
 import type { Deployment } from '../deployment';
+import { compiledDeployment } from './compiledDeployment';
 
 /** Where the preview server (preview/server.ts) puts the settings it serves with the shell page. */
 const kServedDeployment = '__velvanePreviewDeployment';
@@ -12,20 +11,10 @@ const kServedDeployment = '__velvanePreviewDeployment';
  * server is the game server, so `kBaseUrl` is the address the shell was opened at
  * (`location.origin` + "/"), whatever port the server was started on: one build serves them all.
  */
-function readDeployment(): Deployment {
+export function readDeployment(): Deployment {
   const served = (globalThis as Record<string, unknown>)[kServedDeployment] as Deployment | undefined;
-  const deployment =
-    served ?? (Constants.expoConfig?.extra as { deployment?: Deployment } | undefined)?.deployment;
+  const deployment = served ?? compiledDeployment();
   if (deployment === undefined) throw new Error('the deployment settings are missing from the build');
   const origin = typeof location === 'undefined' ? null : location.origin;
   return origin === null || origin === 'null' ? deployment : { ...deployment, kBaseUrl: `${origin}/` };
 }
-
-export const deployment: Deployment = readDeployment();
-
-export const kBaseUrl: string = deployment.kBaseUrl;
-export const kApiKeySecret: string = deployment.kApiKeySecret;
-export const kAdjustAppToken: string = deployment.kAdjustAppToken;
-export const kLaunchEventToken: string = deployment.kLaunchEventToken;
-export const kPurchaseEventToken: string = deployment.kPurchaseEventToken;
-export const kTutorialEndEventToken: string = deployment.kTutorialEndEventToken;
