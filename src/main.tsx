@@ -6,6 +6,7 @@ import { createPlatform } from './platform';
 import type { TrackingAuthorization } from './platform/tracking/types';
 import type { UiPlatform } from './platform/uiTypes';
 import { SplashScreen } from './splash_screen';
+import { ScreenSizeProvider } from './screenSize';
 import { WebViewApp } from './webView';
 import type { ShellConfig, WebViewAppState } from './webViewState';
 
@@ -73,7 +74,9 @@ export interface MyAppProps {
 export function MyApp({ platform, config }: MyAppProps): ReactElement {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <MainScreen platform={platform} config={config} />
+      <ScreenSizeProvider>
+        <MainScreen platform={platform} config={config} />
+      </ScreenSizeProvider>
     </SafeAreaProvider>
   );
 }

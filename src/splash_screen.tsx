@@ -7,9 +7,10 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 
 import { assetModule } from './platform/assets/registry';
+import { useScreenSize } from './screenSize';
 import {
   _SplashScreenState,
   type CaveatLayout,
@@ -51,7 +52,7 @@ function useCaveatLayout(screen: Size): CaveatLayout {
  * pinned to the sides. The splash's notice and the host's notice cover both show it.
  */
 export function CaveatBackdrop({ testIDPrefix }: { testIDPrefix: string }): ReactElement {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const layout = useCaveatLayout({ width, height });
   return (
     <>
@@ -99,7 +100,7 @@ export function SplashScreen({ onFinished }: SplashScreenProps): ReactElement {
     };
   }, [state, screen]);
 
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const sizeOf = useContext(ImageSizeContext);
   const [firstLogo, secondLogo] = state._logoAssets;
   const layout = splashLayout(

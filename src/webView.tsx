@@ -8,11 +8,11 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { UiPlatform, WebViewInstance } from './platform/uiTypes';
+import { useScreenSize } from './screenSize';
 import { CaveatBackdrop, imageSource } from './splash_screen';
 import { type HostScreen, type ShellConfig, WebViewAppState } from './webViewState';
 
@@ -91,7 +91,7 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
   }, [state, screen, platform]);
 
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const Surface = (state.controller as WebViewInstance).Surface;
   return (
     <View style={styles.fill}>
