@@ -1,0 +1,94 @@
+/**
+ * Small helpers shared by the browser tests of the services, purchases, audio and screens, on
+ * top of e2e/harness.ts.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Frame, Page } from 'playwright-core';
+
+import type { LogEntry, Shell } from './harness';
+
+/** The selector of an element rendered from a React Native `testID`. */
+export const byTestId = (id: string): string => `[data-testid="${id}"]`;
+
+const kShotDir = join(__dirname, '..', 'test-results', 'e2e');
+
+/** Saves a screenshot of the simulated phone under test-results/e2e/ (git-ignored), to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(kShotDir, { recursive: true });
+  await page.locator('#preview-device').screenshot({ path: join(kShotDir, `${name}.png`) });
+}
+
+/** Resolves once the web view's front end has loaded and its `receiver` exists. */
+export async function frontEndLoaded(shell: Shell): Promise<void> {
+  await shell.page.waitForFunction((front) => {
+    const f = document.querySelector('iframe');
+    const w = f?.contentWindow as (Window & { receiver?: unknown }) | null | undefined;
+    try {
+      return w?.location.href.startsWith(front) === true && w.document.readyState === 'complete' && w.receiver !== undefined;
+    } catch {
+      return false;
+    }
+  }, `${shell.baseUrl}frontend/`);
+}
+
+/**
+ * Taps the splash away as a person would: on the left margin, half-way down, until the web view
+ * is the topmost thing there (taps in the splash's first seconds are ignored by design).
+ */
+export async function tapUntilUncovered(page: Page): Promise<void> {
+  for (;;) {
+    const point = await page.evaluate(() => {
+      const frame = document.querySelector('iframe');
+      if (frame === null) return null;
+      const box = frame.getBoundingClientRect();
+      const x = box.left + 5;
+      const y = box.top + box.height / 2;
+      return { x, y, covered: document.elementFromPoint(x, y) !== frame };
+    });
+    if (point !== null && !point.covered) return;
+    if (point !== null) await page.mouse.click(point.x, point.y);
+    await page.waitForTimeout(250);
+  }
+}
+
+/**
+ * Reloads the shell page itself (a new app process: new services over the same browser
+ * storage), waits for the front end and starts recording replies again.
+ */
+export async function restartShell(shell: Shell, options: { uncovered?: boolean } = {}): Promise<void> {
+  await shell.page.reload();
+  await frontEndLoaded(shell);
+  await shell.recordReplies();
+  if (options.uncovered !== false) await tapUntilUncovered(shell.page);
+}
+
+/** Posts one bridge message and waits for the reply on its run id; the exact JSON text. */
+export async function call(shell: Shell, message: { run: string; runId: string; payload?: unknown }): Promise<string> {
+  await shell.post(message);
+  return shell.waitForReply(message.runId);
+}
+
+/** Every reply on one run id, in order of arrival. */
+export async function repliesOn(shell: Shell, runId: string): Promise<string[]> {
+  return (await shell.replies()).filter((r) => r[0] === runId).map((r) => r[1]);
+}
+
+/** Waits until the panel's log has an entry that the predicate accepts, and returns it. */
+export async function waitForLog(shell: Shell, accept: (entry: LogEntry) => boolean, timeoutMs = 20_000): Promise<LogEntry> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = (await shell.log()).find(accept);
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error('no such log entry');
+    await shell.page.waitForTimeout(50);
+  }
+}
+
+/** Marks the current document of a frame, so that a test can wait until it has been replaced. */
+export async function markDocument(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    (window as unknown as { __e2eOld?: boolean }).__e2eOld = true;
+  });
+}

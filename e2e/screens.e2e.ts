@@ -1,0 +1,218 @@
+import type { Page } from 'playwright-core';
+
+import { closeBrowser, openShell, type Shell } from './harness';
+import { byTestId, frontEndLoaded, markDocument, shot, tapUntilUncovered, waitForLog } from './helpers';
+
+jest.setTimeout(90_000);
+
+afterAll(closeBrowser);
+
+const kErrorText = 'サーバに接続出来ませんでした。\nネットワーク接続を確認してください。';
+// The readiness timer of the host (kPageReadyTimeout), in the page's own clock.
+const kReadyTimeoutMs = 10_000;
+
+type Box = { left: number; top: number; width: number; height: number };
+
+async function box(page: Page, testId: string): Promise<Box> {
+  const found = await page.locator(byTestId(testId)).boundingBox();
+  if (found === null) throw new Error(`${testId} is not on screen`);
+  return { left: found.x, top: found.y, width: found.width, height: found.height };
+}
+
+/** Whether the web view is what a tap on the screen's left margin reaches. */
+function webViewOnTop(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const frame = document.querySelector('iframe');
+    if (frame === null) return false;
+    const r = frame.getBoundingClientRect();
+    return document.elementFromPoint(r.left + 5, r.top + r.height / 2) === frame;
+  });
+}
+
+/** Waits for the splash's notice and taps it away. */
+async function endSplash(page: Page): Promise<void> {
+  await page.locator(byTestId('splash-caveat')).waitFor();
+  await page.locator(byTestId('splash')).click({ position: { x: 5, y: 300 } });
+  await page.locator(byTestId('splash')).waitFor({ state: 'detached' });
+}
+
+const pageFinished = (shell: Shell): Promise<number> =>
+  shell.log().then((log) => log.filter((e) => e.kind === 'navigation' && e.text.startsWith('page finished')).length);
+
+describe('what a person sees on the screens', () => {
+  it('shows the title and both logos, then the notice, and the game after a tap', async () => {
+    const shell = await openShell('', { uncovered: false });
+    try {
+      const { page } = shell;
+      for (const id of ['splash-title', 'splash-logo-0', 'splash-logo-1']) {
+        expect(await page.locator(byTestId(id)).isVisible()).toBe(true);
+      }
+      expect(await page.locator(byTestId('splash-caveat')).count()).toBe(0);
+      await shot(page, 'screens-1-title');
+
+      await page.locator(byTestId('splash-caveat')).waitFor();
+      expect(await page.locator(byTestId('splash-logos')).count()).toBe(0);
+      expect(await page.locator(byTestId('splash-caveat-text')).isVisible()).toBe(true);
+      await shot(page, 'screens-2-notice');
+
+      await page.locator(byTestId('splash')).click({ position: { x: 5, y: 300 } });
+      await page.locator(byTestId('splash')).waitFor({ state: 'detached' });
+      // The demo page sent "ready" on load: no notice cover, nothing over the game.
+      expect(await page.locator(byTestId('notice-cover')).count()).toBe(0);
+      expect(await webViewOnTop(page)).toBe(true);
+      await shot(page, 'screens-3-game');
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("lays the splash and the exit dialog out on the phone's screen, not on the browser window", async () => {
+    const shell = await openShell('', { uncovered: false });
+    try {
+      const { page } = shell;
+      const screen = await box(page, 'splash');
+      const percentOfWidth = (b: Box, side: 'width' | 'height'): number => Math.round((b[side] / screen.width) * 100);
+      const [title, logo0, logo1, spacer] = await Promise.all(
+        ['splash-title', 'splash-logo-0', 'splash-logo-1', 'splash-spacer'].map((id) => box(page, id)),
+      );
+      const layout = {
+        titleFits: title!.width <= screen.width + 1,
+        logo0: percentOfWidth(logo0!, 'width'),
+        logo1: percentOfWidth(logo1!, 'width'),
+        spacer: percentOfWidth(spacer!, 'height'),
+        // The row of both logos, without a gap, centred on the screen.
+        rowOffCentre: Math.round(logo0!.left + (logo0!.width + logo1!.width) / 2 - (screen.left + screen.width / 2)) + 0,
+        noticeText: 0,
+        dialogOnScreen: false,
+      };
+      await page.locator(byTestId('splash-caveat')).waitFor();
+      layout.noticeText = percentOfWidth(await box(page, 'splash-caveat-text'), 'width');
+
+      await tapUntilUncovered(page);
+      await page.click('#pp-back');
+      const dialog = await box(page, 'exit-dialog');
+      layout.dialogOnScreen =
+        dialog.left >= screen.left &&
+        dialog.top >= screen.top &&
+        dialog.left + dialog.width <= screen.left + screen.width &&
+        dialog.top + dialog.height <= screen.top + screen.height;
+      expect(layout).toEqual({
+        titleFits: true,
+        logo0: 50,
+        logo1: 20,
+        spacer: 50,
+        rowOffCentre: 0,
+        noticeText: 80,
+        dialogOnScreen: true,
+      });
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('shows the error panel 10 s after the page finished without "ready", keeps it through a retry, and clears it on "ready"', async () => {
+    const shell = await openShell('?noready', { uncovered: false });
+    try {
+      const { page } = shell;
+      const finished = await waitForLog(shell, (e) => e.kind === 'navigation' && e.text.startsWith('page finished'));
+      await endSplash(page);
+      const panel = page.locator(byTestId('error-panel'));
+      expect(await panel.count()).toBe(0);
+      await panel.waitFor({ timeout: 20_000 });
+      expect(Date.now() - finished.time).toBeGreaterThanOrEqual(kReadyTimeoutMs - 100);
+
+      expect(await panel.locator('div[dir="auto"]', { hasText: 'サーバ' }).first().evaluate((e) => e.textContent)).toBe(kErrorText);
+      const retry = panel.getByText('再読み込み', { exact: true });
+      await expect(retry.isVisible()).resolves.toBe(true);
+      // Over the notice cover, which stays below it.
+      expect(await page.locator(byTestId('notice-cover')).count()).toBe(1);
+      await shot(page, 'screens-4-error-panel');
+
+      const loads = await pageFinished(shell);
+      await markDocument(shell.frame());
+      await retry.click();
+      // The retry loads the front end again; the panel stays meanwhile.
+      await page.waitForFunction(() => {
+        const w = document.querySelector('iframe')?.contentWindow as (Window & { __e2eOld?: boolean; receiver?: unknown }) | null;
+        return w?.location.pathname === '/frontend/' && w.document.readyState === 'complete' && w.__e2eOld === undefined && w.receiver !== undefined;
+      });
+      await page.waitForFunction(
+        (n) =>
+          (window as unknown as { __previewLog: { kind: string; text: string }[] }).__previewLog.filter(
+            (e) => e.kind === 'navigation' && e.text.startsWith('page finished'),
+          ).length >= n,
+        loads + 1,
+      );
+      expect(await panel.count()).toBe(1);
+
+      await frontEndLoaded(shell);
+      await shell.recordReplies();
+      await shell.post({ run: 'ready', runId: 'ready-after-retry' });
+      await shell.waitForReply('ready-after-retry');
+      await panel.waitFor({ state: 'detached' });
+      expect(await page.locator(byTestId('notice-cover')).count()).toBe(0);
+      expect(await webViewOnTop(page)).toBe(true);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('goes back in the page on back with history, and asks before closing without it', async () => {
+    const shell = await openShell();
+    try {
+      const { page } = shell;
+      const frame = shell.frame();
+      await frame.click('#link-inside');
+      await frame.waitForSelector('#page2');
+      await page.click('#pp-back');
+      await frame.waitForSelector('[data-section="account"]');
+      expect(await page.locator(byTestId('exit-dialog')).count()).toBe(0);
+
+      const dialog = page.locator(byTestId('exit-dialog'));
+      await page.click('#pp-back');
+      await dialog.waitFor();
+      expect(await dialog.getByText('アプリを終了しますか？', { exact: true }).isVisible()).toBe(true);
+      const buttons = await dialog.getByRole('button').allTextContents();
+      expect(buttons).toEqual(['はい', 'いいえ']);
+      await shot(page, 'screens-5-exit-dialog');
+
+      await dialog.getByRole('button', { name: 'いいえ' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await webViewOnTop(page)).toBe(true);
+      expect((await shell.log()).some((e) => e.text.startsWith('the app closed'))).toBe(false);
+
+      await page.click('#pp-back');
+      await dialog.getByRole('button', { name: 'はい' }).click();
+      await waitForLog(shell, (e) => e.text === 'the app closed (back confirmed)');
+      const closes = (await shell.log()).filter((e) => e.text === 'the app closed (back confirmed)');
+      expect(closes).toHaveLength(1);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('shows the error panel from the first redraw when the app starts with the offline switch on', async () => {
+    const shell = await openShell();
+    try {
+      const { page } = shell;
+      // The preview's switch only makes the connectivity probe answer "none"; the page still
+      // loads, so the demo is told not to send "ready", as a page that cannot load never does.
+      await shell.frame().check('#noready');
+      await page.check('#pp-offline');
+      await page.click('#pp-restart');
+      await frontEndLoaded(shell);
+      await waitForLog(shell, (e) => e.kind === 'navigation' && e.text.startsWith('page finished'));
+      // At the page-finished redraw, long before any readiness timer and under the splash still.
+      await page.locator(byTestId('error-panel')).waitFor({ state: 'attached' });
+      expect(await page.locator(byTestId('splash')).count()).toBe(1);
+      expect((await shell.log()).filter((e) => e.text.startsWith('connectivity probe')).map((e) => e.text)).toEqual([
+        'connectivity probe: none',
+      ]);
+      await endSplash(page);
+      expect(await page.locator(byTestId('error-panel')).isVisible()).toBe(true);
+      await shot(page, 'screens-6-offline');
+    } finally {
+      await shell.close();
+    }
+  });
+});
