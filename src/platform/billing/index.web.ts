@@ -429,7 +429,6 @@ const domUi: PreviewStoreUi = {
     if (panel === null) return;
     const all = store.control.purchases();
     panel.replaceChildren();
-    panel.append(el('h4', { margin: '4px 0' }, 'Store'));
     const pending = all.filter((p) => p.state === 'pending');
     panel.append(el('div', { fontWeight: 'bold' }, `Pending (${pending.length})`));
     for (const p of pending) {
