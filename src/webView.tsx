@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Button,
   Image,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -12,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { UiPlatform, WebViewInstance } from './platform/uiTypes';
+import { DialogWindow } from './dialogWindow';
 import { useScreenSize } from './screenSize';
 import { CaveatBackdrop, imageSource } from './splash_screen';
 import { type HostScreen, type ShellConfig, WebViewAppState } from './webViewState';
@@ -151,14 +151,7 @@ interface ExitDialogProps {
 /** The exit question, as a Material dialog: title and one row of two text buttons. */
 function ExitDialog({ visible, onClose }: ExitDialogProps): ReactElement {
   return (
-    <Modal
-      testID="exit-dialog-window"
-      visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={() => onClose(null)}
-    >
+    <DialogWindow visible={visible} onRequestClose={() => onClose(null)}>
       <View style={styles.dialogRoot}>
         <Pressable testID="exit-dialog-outside" style={styles.scrim} onPress={() => onClose(null)} />
         <View testID="exit-dialog" style={styles.dialog} accessibilityRole="alert">
@@ -173,7 +166,7 @@ function ExitDialog({ visible, onClose }: ExitDialogProps): ReactElement {
           </View>
         </View>
       </View>
-    </Modal>
+    </DialogWindow>
   );
 }
 
