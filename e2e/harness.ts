@@ -26,7 +26,13 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 /** One line of the panel's live log (see preview/panel/panel.ts). */
 export interface LogEntry {
@@ -80,7 +86,10 @@ export function chromiumPath(): string {
 /** kBaseUrl of the running preview (set by the global setup). */
 export function previewUrl(): string {
   const url = process.env.VELVANE_PREVIEW_URL;
-  if (url === undefined) throw new Error('the preview server is not running: run browser tests through jest (e2e project)');
+  if (url === undefined)
+    throw new Error(
+      'the preview server is not running: run browser tests through jest (e2e project)',
+    );
   return url;
 }
 
@@ -117,6 +126,12 @@ const kRecorder = (): void => {
 export interface OpenOptions {
   /** Tap the splash away and wait until nothing covers the web view (default true). */
   uncovered?: boolean;
+  /**
+   * Wait for the front end to load in the web view and record its replies (default true). Off
+   * for a shell that cannot load it, such as one started offline: then it waits for the first
+   * finished page instead.
+   */
+  frontEnd?: boolean;
 }
 
 // The left edge of the screen, half-way down: the demo page's margin, nothing to press there
@@ -147,7 +162,9 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
   // Only the preview's own server, under either loopback name; nothing reaches the network.
   await context.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname;
-    return host === own.hostname || host === 'localhost' || host === '127.0.0.1' ? route.continue() : route.abort();
+    return host === own.hostname || host === 'localhost' || host === '127.0.0.1'
+      ? route.continue()
+      : route.abort();
   });
   const page = await context.newPage();
   await page.goto(new URL(path.replace(/^\//, ''), baseUrl).href);
@@ -157,18 +174,26 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
     if (child === undefined) throw new Error('the shell has no web view frame yet');
     return child;
   };
-  await page.waitForFunction(
-    (front) => {
+  if (options.frontEnd === false) {
+    await page.waitForFunction(() =>
+      (window as unknown as { __previewLog?: LogEntry[] }).__previewLog?.some((e) =>
+        e.text.startsWith('page finished'),
+      ),
+    );
+  } else
+    await page.waitForFunction((front) => {
       const f = document.querySelector('iframe');
       const w = f?.contentWindow as (Window & { receiver?: unknown }) | null | undefined;
       try {
-        return w?.location.href.startsWith(front) === true && w.document.readyState === 'complete' && w.receiver !== undefined;
+        return (
+          w?.location.href.startsWith(front) === true &&
+          w.document.readyState === 'complete' &&
+          w.receiver !== undefined
+        );
       } catch {
         return false;
       }
-    },
-    `${baseUrl}frontend/`,
-  );
+    }, `${baseUrl}frontend/`);
 
   const shell: Shell = {
     page,
@@ -177,23 +202,30 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
     frame,
     recordReplies: () => frame().evaluate(kRecorder),
     replies: () =>
-      frame().evaluate(() => [...((window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? [])]),
+      frame().evaluate(() => [
+        ...((window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? []),
+      ]),
     waitForReply: async (runId) => {
       const handle = await frame().waitForFunction((id) => {
-        const replies = (window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? [];
+        const replies =
+          (window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? [];
         return replies.find((r) => r[0] === id)?.[1] ?? false;
       }, runId);
       return (await handle.jsonValue()) as string;
     },
     post: (message, from) =>
       (from ?? frame()).evaluate(
-        (text) => (window as unknown as { app: { postMessage(t: string): void } }).app.postMessage(text),
+        (text) =>
+          (window as unknown as { app: { postMessage(t: string): void } }).app.postMessage(text),
         typeof message === 'string' ? message : JSON.stringify(message),
       ),
-    log: () => page.evaluate(() => [...(window as unknown as { __previewLog: LogEntry[] }).__previewLog]),
+    log: () =>
+      page.evaluate(() => [
+        ...((window as unknown as { __previewLog?: LogEntry[] }).__previewLog ?? []),
+      ]),
     close: () => context.close(),
   };
-  await shell.recordReplies();
+  if (options.frontEnd !== false) await shell.recordReplies();
   if (options.uncovered !== false) await uncover(page);
   return shell;
 }

@@ -10,7 +10,7 @@ describe('the preview panel', () => {
       ['?offline', 'none'],
       ['', 'some'],
     ] as const) {
-      const shell = await openShell(path, { uncovered: false });
+      const shell = await openShell(path, { uncovered: false, frontEnd: answer === 'some' });
       try {
         const probes = (await shell.log()).filter((e) => e.text.startsWith('connectivity probe'));
         expect(probes.map((e) => e.text)).toEqual([`connectivity probe: ${answer}`]);

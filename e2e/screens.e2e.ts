@@ -195,12 +195,11 @@ describe('what a person sees on the screens', () => {
     const shell = await openShell();
     try {
       const { page } = shell;
-      // The preview's switch only makes the connectivity probe answer "none"; the page still
-      // loads, so the demo is told not to send "ready", as a page that cannot load never does.
-      await shell.frame().check('#noready');
+      // Offline, the probe answers "none" and the front end cannot load: the web view's error
+      // page is what finishes loading.
       await page.check('#pp-offline');
       await page.click('#pp-restart');
-      await frontEndLoaded(shell);
+      await waitForLog(shell, (e) => e.kind === 'navigation' && e.text.endsWith('failed: offline'));
       await waitForLog(shell, (e) => e.kind === 'navigation' && e.text.startsWith('page finished'));
       // At the page-finished redraw, long before any readiness timer and under the splash still.
       await page.locator(byTestId('error-panel')).waitFor({ state: 'attached' });

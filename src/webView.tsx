@@ -189,7 +189,7 @@ const styles = StyleSheet.create({
   dialog: {
     minWidth: 280,
     maxWidth: 560,
-    marginHorizontal: 40,
+    marginHorizontal: 24,
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 16,

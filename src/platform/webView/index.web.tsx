@@ -1,9 +1,13 @@
 /* eslint-disable react-hooks/refs -- the controller's bound handlers are stable; none of it is a React ref. */
 import type { ComponentType, CSSProperties, ReactElement } from 'react';
 
-import { previewLog } from '../preview/bus';
+import { previewLog, previewOffline } from '../preview/bus';
 import type { WebViewInstance } from '../uiTypes';
 import type { ChannelMessage, NavigationDelegate } from './types';
+
+const kOfflinePage =
+  '<!doctype html><meta charset="utf-8"><body style="font:16px sans-serif;color:#555;padding:24px">' +
+  '<h3>Web page not available</h3><p>net::ERR_INTERNET_DISCONNECTED</p></body>';
 
 /**
  * The hook that the preview server's channel script calls, first thing in every page it serves,
@@ -129,7 +133,15 @@ class PreviewWebViewController implements WebViewInstance {
     return this._withFrame((frame) => {
       this._hostLoads.add(new URL(url, window.location.href).href);
       this._started = true;
+      if (previewOffline() && !url.startsWith('about:')) {
+        // With the panel's offline switch on, loads fail as they would on a phone without
+        // network: the web view shows its error page, which still finishes loading.
+        previewLog('navigation', `load ${url} failed: offline`);
+        frame.srcdoc = kOfflinePage;
+        return;
+      }
       previewLog('navigation', `load ${url}`);
+      frame.removeAttribute('srcdoc');
       frame.src = url;
     });
   }
