@@ -10,7 +10,6 @@ import { clock, crypto } from './crypto/index.native';
 import { createDeepLinkSource } from './deepLinks/index.native';
 import { deviceInfo } from './deviceInfo/index.native';
 import { lifecycle } from './lifecycle/index.native';
-import { notBuilt } from './notBuilt';
 import { packageInfo } from './packageInfo/index.native';
 import { openPreferences } from './preferences/index.native';
 import { push } from './push/index.native';

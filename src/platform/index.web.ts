@@ -8,7 +8,6 @@ import { clock, crypto } from './crypto/index.web';
 import { createDeepLinkSource } from './deepLinks/index.web';
 import { deviceInfo } from './deviceInfo/index.web';
 import { lifecycle } from './lifecycle/index.web';
-import { notBuilt } from './notBuilt';
 import { onPreview, previewLog } from './preview/bus';
 import { packageInfo } from './packageInfo/index.web';
 import { openPreferences } from './preferences/index.web';
