@@ -3,10 +3,11 @@
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 
+import { chromiumPath } from '../e2e/harness';
 import { runBenchmarks } from './cases';
 import { conformanceOutputs } from './conformance';
 import { formatFigure } from './harness';
@@ -14,7 +15,7 @@ import { formatFigure } from './harness';
 const kRoot = join(__dirname, '..');
 const kHermes = join(kRoot, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const kBundle = join(__dirname, 'build/bench.hermes.js');
-const engines = (process.env.BENCH_ENGINES ?? 'node,hermes').split(',');
+const engines = (process.env.BENCH_ENGINES ?? 'node,hermes,chromium').split(',');
 
 function cpuModel(): string {
   try {
@@ -77,5 +78,16 @@ if (engines.includes('hermes')) {
   if (result.status !== 0) {
     console.error(`hermes exited with ${result.status ?? result.signal}`);
     process.exitCode = 1;
+  }
+}
+// The round trip through the browser preview (bench/browser.ts), where a Chromium is installed.
+if (engines.includes('chromium')) {
+  if (!existsSync(chromiumPath())) console.log(`chromium: ${chromiumPath()} not found, round trip skipped`);
+  else {
+    const result = spawnSync(join(kRoot, 'node_modules/.bin/tsx'), [join(__dirname, 'browser.ts')], { stdio: 'inherit' });
+    if (result.status !== 0) {
+      console.error(`the browser round trip exited with ${result.status ?? result.signal}`);
+      process.exitCode = 1;
+    }
   }
 }
