@@ -278,7 +278,13 @@ describe('reply escaping in Chromium', () => {
             return proof.roundTrip({ run: 'getSettings', runId: 'get', payload: [key] }, wait);
           })
           .then((read) => {
-            const value = read === null ? null : (JSON.parse(read[1]) as Record<string, unknown>)[key];
+            let value: unknown = null;
+            try {
+              value = read === null ? null : (JSON.parse(read[1]) as Record<string, unknown>)[key];
+            } catch {
+              found.push('setting: the result is not JSON');
+              return found;
+            }
             const difference = typeof value === 'string' ? proof.firstDifference(hostile, value) : `got ${String(value)}`;
             if (difference !== null) found.push(`setting: ${difference}`);
             return found;
