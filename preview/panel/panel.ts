@@ -10,6 +10,7 @@ export interface PanelLogEntry {
 
 const kKinds: readonly PreviewLogKind[] = ['bridge', 'reply', 'attribution', 'store', 'audio', 'navigation', 'info'];
 const kMaxShown = 800;
+const kMaxKept = 100_000;
 
 const entries: PanelLogEntry[] = [];
 (window as unknown as { __previewLog: PanelLogEntry[] }).__previewLog = entries;
@@ -24,6 +25,8 @@ let append: (entry: PanelLogEntry) => void = () => {};
 onPreview('preview:log', (detail: PreviewEvents['preview:log']) => {
   const entry: PanelLogEntry = { time: Date.now(), ...detail };
   entries.push(entry);
+  // A long session keeps the newest half: the log is for looking at, not an archive.
+  if (entries.length > kMaxKept) entries.splice(0, kMaxKept / 2);
   append(entry);
 });
 
@@ -100,26 +103,42 @@ function setUp(): void {
   }
   byId('pp-clear').addEventListener('click', () => list.replaceChildren());
 
+  // Lines are added once per frame: measuring the list for every line would lay out the whole
+  // list twice per bridge round trip, which made the preview itself the slow part.
+  let pending: HTMLLIElement[] = [];
+  const flush = (): void => {
+    const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
+    list.append(...pending);
+    pending = [];
+    while (list.children.length > kMaxShown) list.firstElementChild?.remove();
+    if (atBottom) list.scrollTop = list.scrollHeight;
+  };
+
   append = (entry) => {
     const item = el('li');
     item.dataset.kind = entry.kind;
     if (!shown.has(entry.kind)) item.classList.add('pp-hidden');
     const line = [el('span', 'pp-time', clock(entry.time)), el('span', `pp-kind pp-k-${entry.kind}`, entry.kind), el('span', 'pp-text', entry.text)];
-    if (entry.detail !== undefined) {
+    const detail = entry.detail;
+    if (detail !== undefined) {
       const details = el('details');
       const summary = el('summary', 'pp-line');
       summary.append(...line);
-      details.append(summary, el('pre', undefined, JSON.stringify(entry.detail, null, 2)));
+      const pre = el('pre');
+      // Written out when first opened: most lines are never looked at.
+      details.addEventListener('toggle', () => {
+        if (details.open && pre.textContent === '') pre.textContent = JSON.stringify(detail, null, 2);
+      });
+      details.append(summary, pre);
       item.append(details);
     } else {
       const plain = el('div', 'pp-line');
       plain.append(...line);
       item.append(plain);
     }
-    const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
-    list.append(item);
-    while (list.children.length > kMaxShown) list.firstElementChild?.remove();
-    if (atBottom) list.scrollTop = list.scrollHeight;
+    if (pending.length === 0) requestAnimationFrame(flush);
+    pending.push(item);
+    if (pending.length > kMaxShown) pending.shift();
   };
   for (const entry of entries) append(entry);
 }
