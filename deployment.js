@@ -19,7 +19,8 @@ const kPrintable = /^[\x21-\x7e]+$/;
 
 function checkLength(key, value, length) {
   const errors = [];
-  if (value.length !== length) errors.push(`${key} must be ${length} characters long, not ${value.length}`);
+  if (value.length !== length)
+    errors.push(`${key} must be ${length} characters long, not ${value.length}`);
   if (!kPrintable.test(value)) errors.push(`${key} must be printable ASCII without spaces`);
   return errors;
 }
@@ -33,7 +34,8 @@ function checkBaseUrl(value) {
   }
   const host = m[2];
   // The web view reports hosts in lower case; a mixed-case setting would never match a page.
-  if (host !== host.toLowerCase()) return [`kBaseUrl's host must be lower case, got ${JSON.stringify(host)}`];
+  if (host !== host.toLowerCase())
+    return [`kBaseUrl's host must be lower case, got ${JSON.stringify(host)}`];
   if (m[1] !== 'https' && m[1] !== 'http') return [`kBaseUrl must use http or https, got ${m[1]}`];
   return [];
 }
@@ -43,7 +45,9 @@ function validateDeployment(values) {
   for (const key of kKeys) {
     const v = values[key];
     if (typeof v !== 'string' || v === '') {
-      errors.push(`${key} is missing (set ${kDeploymentEnv[key]} or add it to the deployment file)`);
+      errors.push(
+        `${key} is missing (set ${kDeploymentEnv[key]} or add it to the deployment file)`,
+      );
       continue;
     }
     if (key === 'kBaseUrl') errors.push(...checkBaseUrl(v));
@@ -70,7 +74,9 @@ function loadDeployment(env = process.env, projectRoot = __dirname) {
   for (const key of kKeys) values[key] = env[kDeploymentEnv[key]] ?? fromFile[key];
   const errors = validateDeployment(values);
   if (errors.length > 0) {
-    throw new Error(`Invalid deployment settings (see README, "Deployment settings"):\n  - ${errors.join('\n  - ')}`);
+    throw new Error(
+      `Invalid deployment settings (see README, "Deployment settings"):\n  - ${errors.join('\n  - ')}`,
+    );
   }
   return values;
 }

@@ -7,14 +7,28 @@ const kSecretName = '/(secret|token|receipt|signature|password|apikey|api_key)/i
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', 'preview/build/*', 'bench/build/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'android/*',
+      'ios/*',
+      'preview/build/*',
+      'bench/build/*',
+    ],
   },
   {
     // Plain CommonJS run by Node: the deployment settings, scripts and tool configs.
     files: ['deployment.js', 'scripts/**/*.js', '*.config.js'],
     languageOptions: {
       sourceType: 'commonjs',
-      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' },
+      globals: {
+        __dirname: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+        console: 'readonly',
+      },
     },
   },
   {
@@ -37,15 +51,35 @@ module.exports = defineConfig([
   },
   {
     // The core: codec, services and the screens' state objects reach the platform only through ports.
-    files: ['src/bridge/**', 'src/service/**', 'src/webViewState.ts', 'src/splashState.ts', 'src/platform/**/types.ts'],
+    files: [
+      'src/bridge/**',
+      'src/service/**',
+      'src/webViewState.ts',
+      'src/splashState.ts',
+      'src/platform/**/types.ts',
+    ],
     ignores: ['**/__tests__/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['react-native', 'react-native-*', 'expo', 'expo-*', '@react-native-*/*', 'react', 'react-dom'], message: 'The core reaches the platform only through the ports in src/platform.' },
-            { group: ['**/index.native', '**/index.web', '**/*.native', '**/*.web'], message: 'The core never imports an adapter.' },
+            {
+              group: [
+                'react-native',
+                'react-native-*',
+                'expo',
+                'expo-*',
+                '@react-native-*/*',
+                'react',
+                'react-dom',
+              ],
+              message: 'The core reaches the platform only through the ports in src/platform.',
+            },
+            {
+              group: ['**/index.native', '**/index.web', '**/*.native', '**/*.web'],
+              message: 'The core never imports an adapter.',
+            },
           ],
         },
       ],

@@ -81,7 +81,8 @@ async function main(): Promise<void> {
       window.addEventListener('message', (event: MessageEvent) => {
         const data = event.data as { velvaneChannel?: unknown; text?: unknown } | null;
         if (data?.velvaneChannel !== channel || typeof data.text !== 'string') return;
-        const frame = document.querySelector('iframe')?.contentWindow as (Window & { eval(code: string): unknown }) | null;
+        const frame = document.querySelector('iframe')?.contentWindow as
+          (Window & { eval(code: string): unknown }) | null;
         const runId = (JSON.parse(data.text) as { runId: string }).runId;
         frame?.eval(`receiver.call('${runId}', '{"status":"OK"}')`);
       });
@@ -110,7 +111,12 @@ async function main(): Promise<void> {
             await new Promise<void>((resolve, reject) => {
               pending = (gotId, gotJson) => {
                 if (gotId === runId && gotJson === json) resolve();
-                else reject(new Error(`${side}: reply ${JSON.stringify([gotId, gotJson])} to run id ${runId}`));
+                else
+                  reject(
+                    new Error(
+                      `${side}: reply ${JSON.stringify([gotId, gotJson])} to run id ${runId}`,
+                    ),
+                  );
               };
               const text = JSON.stringify({ run: 'noSuchCommand', runId });
               if (side === 'echo') w.top.postMessage({ velvaneChannel: channel, text }, '*');
@@ -125,10 +131,13 @@ async function main(): Promise<void> {
     }, kEchoChannel);
 
     const batch = (side: Side, first: number, count: number): Promise<number> =>
-      shell.frame().evaluate(
-        (args) => (window as unknown as BenchWindow).__bench!.batch(args.side, args.first, args.count),
-        { side, first, count },
-      );
+      shell
+        .frame()
+        .evaluate(
+          (args) =>
+            (window as unknown as BenchWindow).__bench!.batch(args.side, args.first, args.count),
+          { side, first, count },
+        );
 
     let next = 0;
     const sized = (side: Side, n: number): number => Math.max(1, Math.round(n * kShare[side]));
@@ -159,7 +168,9 @@ async function main(): Promise<void> {
     for (const side of kSides) {
       const micros = median(perRoundTrip.get(side)!);
       const ratio = side === 'echo' ? '' : `  ratio ${(micros / echo).toFixed(2)}x (ours / echo)`;
-      console.log(`chromium round trip, ${side.padEnd(22)} ${micros.toFixed(1).padStart(8)} µs${ratio}`);
+      console.log(
+        `chromium round trip, ${side.padEnd(22)} ${micros.toFixed(1).padStart(8)} µs${ratio}`,
+      );
     }
   } finally {
     await closeBrowser();

@@ -82,9 +82,14 @@ if (engines.includes('hermes')) {
 }
 // The round trip through the browser preview (bench/browser.ts), where a Chromium is installed.
 if (engines.includes('chromium')) {
-  if (!existsSync(chromiumPath())) console.log(`chromium: ${chromiumPath()} not found, round trip skipped`);
+  if (!existsSync(chromiumPath()))
+    console.log(`chromium: ${chromiumPath()} not found, round trip skipped`);
   else {
-    const result = spawnSync(join(kRoot, 'node_modules/.bin/tsx'), [join(__dirname, 'browser.ts')], { stdio: 'inherit' });
+    const result = spawnSync(
+      join(kRoot, 'node_modules/.bin/tsx'),
+      [join(__dirname, 'browser.ts')],
+      { stdio: 'inherit' },
+    );
     if (result.status !== 0) {
       console.error(`the browser round trip exited with ${result.status ?? result.signal}`);
       process.exitCode = 1;

@@ -20,7 +20,10 @@ const kRecordAudioElements = (): void => {
   window.Audio = Recorded;
 };
 
-const replyEntry = (runId: string) => (e: LogEntry): boolean => e.kind === 'reply' && e.detail?.runId === runId;
+const replyEntry =
+  (runId: string) =>
+  (e: LogEntry): boolean =>
+    e.kind === 'reply' && e.detail?.runId === runId;
 
 describe('music and sound effects in a real browser', () => {
   // The lengths of the demo's effect files, rounded down.
@@ -33,7 +36,9 @@ describe('music and sound effects in a real browser', () => {
       await shell.post({ run: 'sound', runId: 'se', payload: { action: 'play', file } });
       expect(await shell.waitForReply('se')).toBe('{"status":"OK"}');
       const log = await shell.log();
-      const started = log.findIndex((e) => e.kind === 'audio' && e.text === `effect: play audio/${file}`);
+      const started = log.findIndex(
+        (e) => e.kind === 'audio' && e.text === `effect: play audio/${file}`,
+      );
       const answered = log.findIndex(replyEntry('se'));
       expect(started).toBeGreaterThanOrEqual(0);
       expect(answered).toBeGreaterThan(started);
@@ -51,7 +56,9 @@ describe('music and sound effects in a real browser', () => {
       await shell.context.addInitScript(kRecordAudioElements);
       await restartShell(shell, { uncovered: false });
 
-      expect(await call(shell, { run: 'bgm', runId: 'bgm', payload: { action: 'play' } })).toBe('{"status":"OK"}');
+      expect(await call(shell, { run: 'bgm', runId: 'bgm', payload: { action: 'play' } })).toBe(
+        '{"status":"OK"}',
+      );
       const music = (): Promise<{ src: string; paused: boolean; time: number }[]> =>
         page.evaluate(() =>
           (window as unknown as { __e2eAudio: HTMLAudioElement[] }).__e2eAudio.map((a) => ({
@@ -66,10 +73,15 @@ describe('music and sound effects in a real browser', () => {
 
       const tapped = Date.now();
       await page.locator(byTestId('splash')).click({ position: { x: 5, y: 300 } });
-      const play = await waitForLog(shell, (e) => e.text === 'music: play audio/TamselBGM-loop.m4a');
+      const play = await waitForLog(
+        shell,
+        (e) => e.text === 'music: play audio/TamselBGM-loop.m4a',
+      );
       expect(play.time).toBeGreaterThanOrEqual(tapped);
       await page.waitForFunction(() =>
-        (window as unknown as { __e2eAudio: HTMLAudioElement[] }).__e2eAudio.some((a) => !a.paused && a.currentTime > 0),
+        (window as unknown as { __e2eAudio: HTMLAudioElement[] }).__e2eAudio.some(
+          (a) => !a.paused && a.currentTime > 0,
+        ),
       );
       const playing = (await music()).filter((a) => !a.paused);
       expect(playing).toHaveLength(1);

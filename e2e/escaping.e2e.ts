@@ -94,12 +94,14 @@ function installProof(frame: Frame): Promise<void> {
         const units: number[] = [];
         for (let cp = start; cp < end; cp++) {
           if (cp >= 0xd800 && cp <= 0xdbff) highs.push(cp);
-          else if (cp >= 0x10000) units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+          else if (cp >= 0x10000)
+            units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
           else units.push(cp);
         }
         units.push(...highs);
         let text = '';
-        for (let i = 0; i < units.length; i += 4096) text += String.fromCharCode.apply(null, units.slice(i, i + 4096));
+        for (let i = 0; i < units.length; i += 4096)
+          text += String.fromCharCode.apply(null, units.slice(i, i + 4096));
         return text;
       },
       firstDifference: (sent, got) => {
@@ -133,7 +135,9 @@ describe('reply escaping in Chromium', () => {
     // The demo's own "ready" may still be on its way; answered in order, it comes before this.
     const marker = await shell.frame().evaluate((wait) => {
       const proof = (window as unknown as ProofWindow).__proof!;
-      const skipTo = (reply: [string, string] | null): Promise<[string, string] | null> | [string, string] | null =>
+      const skipTo = (
+        reply: [string, string] | null,
+      ): Promise<[string, string] | null> | [string, string] | null =>
         reply === null || reply[0] === 'proof-start' ? reply : proof.next(wait).then(skipTo);
       return proof.roundTrip({ run: 'noSuchCommand', runId: 'proof-start' }, wait).then(skipTo);
     }, kNoReplyMillis);
@@ -162,14 +166,17 @@ describe('reply escaping in Chromium', () => {
             const runId = proof.chunkText(start, end);
             // Both kinds of answer the dispatcher makes itself: an unknown command and a known row.
             const unknown = i % 2 === 0;
-            const message = unknown ? { run: 'noSuchCommand', runId } : { run: 'eventReport', runId, payload: {} };
+            const message = unknown
+              ? { run: 'noSuchCommand', runId }
+              : { run: 'eventReport', runId, payload: {} };
             const json = unknown ? '{"status":"UNAVAILABLE"}' : '{"status":"OK"}';
             return proof.roundTrip(message, wait).then((reply) => {
               if (reply === null) found.push(`${label}: no reply`);
               else {
                 const difference = proof.firstDifference(runId, reply[0]);
                 if (difference !== null) found.push(`${label}: ${difference}`);
-                if (reply[1] !== json) found.push(`${label}: result ${JSON.stringify(reply[1].slice(0, 80))}`);
+                if (reply[1] !== json)
+                  found.push(`${label}: result ${JSON.stringify(reply[1].slice(0, 80))}`);
               }
               return found.length >= 10;
             });
@@ -201,7 +208,10 @@ describe('reply escaping in Chromium', () => {
                   found.push(`${label}: setSettings answered ${JSON.stringify(stored)}`);
                   return null;
                 }
-                return proof.roundTrip({ run: 'getSettings', runId: `get-${start}`, payload: [key] }, wait);
+                return proof.roundTrip(
+                  { run: 'getSettings', runId: `get-${start}`, payload: [key] },
+                  wait,
+                );
               })
               .then((read) => {
                 if (read === null) return found.length >= 10;
@@ -217,20 +227,29 @@ describe('reply escaping in Chromium', () => {
                   return found.length >= 10;
                 }
                 const difference =
-                  typeof value === 'string' ? proof.firstDifference(text, value) : `got ${typeof value}`;
+                  typeof value === 'string'
+                    ? proof.firstDifference(text, value)
+                    : `got ${typeof value}`;
                 if (difference !== null) found.push(`${label}: ${difference}`);
                 // The shell's encoder writes what Chromium's well-formed JSON.stringify writes: the
                 // short escapes, \u00xx in lower case for other controls and for lone surrogates,
                 // every other character raw.
                 const compact = JSON.stringify({ status: 'OK', [key]: text });
                 const textDifference = proof.firstDifference(compact, read[1]);
-                if (textDifference !== null) found.push(`${label}: JSON text differs at ${textDifference}`);
+                if (textDifference !== null)
+                  found.push(`${label}: JSON text differs at ${textDifference}`);
                 return found.length >= 10;
               });
           })
           .then(() => found);
       },
-      { chunk: kChunk, count: chunks, last: kLastCodePoint, wait: kNoReplyMillis, key: kSettingKey },
+      {
+        chunk: kChunk,
+        count: chunks,
+        last: kLastCodePoint,
+        wait: kNoReplyMillis,
+        key: kSettingKey,
+      },
     );
     expect(problems).toEqual([]);
   });
@@ -269,12 +288,14 @@ describe('reply escaping in Chromium', () => {
         return proof
           .roundTrip({ run: 'noSuchCommand', runId: hostile }, wait)
           .then((echoed) => {
-            const difference = echoed === null ? 'no reply' : proof.firstDifference(hostile, echoed[0]);
+            const difference =
+              echoed === null ? 'no reply' : proof.firstDifference(hostile, echoed[0]);
             if (difference !== null) found.push(`run id: ${difference}`);
             return proof.roundTrip({ run: 'setSettings', runId: 'set', payload }, wait);
           })
           .then((stored) => {
-            if (stored?.[1] !== '{"status":"OK"}') found.push(`setSettings answered ${JSON.stringify(stored)}`);
+            if (stored?.[1] !== '{"status":"OK"}')
+              found.push(`setSettings answered ${JSON.stringify(stored)}`);
             return proof.roundTrip({ run: 'getSettings', runId: 'get', payload: [key] }, wait);
           })
           .then((read) => {
@@ -285,7 +306,10 @@ describe('reply escaping in Chromium', () => {
               found.push('setting: the result is not JSON');
               return found;
             }
-            const difference = typeof value === 'string' ? proof.firstDifference(hostile, value) : `got ${String(value)}`;
+            const difference =
+              typeof value === 'string'
+                ? proof.firstDifference(hostile, value)
+                : `got ${String(value)}`;
             if (difference !== null) found.push(`setting: ${difference}`);
             return found;
           });

@@ -26,7 +26,11 @@ export async function frontEndLoaded(shell: Shell): Promise<void> {
     const f = document.querySelector('iframe');
     const w = f?.contentWindow as (Window & { receiver?: unknown }) | null | undefined;
     try {
-      return w?.location.href.startsWith(front) === true && w.document.readyState === 'complete' && w.receiver !== undefined;
+      return (
+        w?.location.href.startsWith(front) === true &&
+        w.document.readyState === 'complete' &&
+        w.receiver !== undefined
+      );
     } catch {
       return false;
     }
@@ -57,7 +61,10 @@ export async function tapUntilUncovered(page: Page): Promise<void> {
  * Reloads the shell page itself (a new app process: new services over the same browser
  * storage), waits for the front end and starts recording replies again.
  */
-export async function restartShell(shell: Shell, options: { uncovered?: boolean } = {}): Promise<void> {
+export async function restartShell(
+  shell: Shell,
+  options: { uncovered?: boolean } = {},
+): Promise<void> {
   await shell.page.reload();
   await frontEndLoaded(shell);
   await shell.recordReplies();
@@ -65,7 +72,10 @@ export async function restartShell(shell: Shell, options: { uncovered?: boolean 
 }
 
 /** Posts one bridge message and waits for the reply on its run id; the exact JSON text. */
-export async function call(shell: Shell, message: { run: string; runId: string; payload?: unknown }): Promise<string> {
+export async function call(
+  shell: Shell,
+  message: { run: string; runId: string; payload?: unknown },
+): Promise<string> {
   await shell.post(message);
   return shell.waitForReply(message.runId);
 }
@@ -76,7 +86,11 @@ export async function repliesOn(shell: Shell, runId: string): Promise<string[]> 
 }
 
 /** Waits until the panel's log has an entry that the predicate accepts, and returns it. */
-export async function waitForLog(shell: Shell, accept: (entry: LogEntry) => boolean, timeoutMs = 20_000): Promise<LogEntry> {
+export async function waitForLog(
+  shell: Shell,
+  accept: (entry: LogEntry) => boolean,
+  timeoutMs = 20_000,
+): Promise<LogEntry> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const found = (await shell.log()).find(accept);

@@ -33,7 +33,10 @@ describe('navigation and deep links in a real browser', () => {
   });
 
   it.each([
-    { name: 'a script', start: (f: Frame, url: string) => f.evaluate((u) => void (location.href = u), url) },
+    {
+      name: 'a script',
+      start: (f: Frame, url: string) => f.evaluate((u) => void (location.href = u), url),
+    },
     {
       name: 'a form post',
       start: (f: Frame, url: string) =>
@@ -45,21 +48,28 @@ describe('navigation and deep links in a real browser', () => {
           form.submit();
         }, url),
     },
-  ])('keeps $name that leaves kBaseUrl out of the web view and opens it outside', async ({ start }) => {
-    const shell = await openShell();
-    try {
-      const other = new URL(shell.baseUrl);
-      other.hostname = other.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
-      const target = `${other.href}frontend/page2.html`;
-      const popup = shell.context.waitForEvent('page');
-      await start(shell.frame(), target);
-      expect((await popup).url()).toBe(target);
-      expect(shell.frame().url()).toBe(`${shell.baseUrl}frontend/`);
-      expect(await shell.frame().evaluate(() => document.querySelector('[data-section="account"]') !== null)).toBe(true);
-    } finally {
-      await shell.close();
-    }
-  });
+  ])(
+    'keeps $name that leaves kBaseUrl out of the web view and opens it outside',
+    async ({ start }) => {
+      const shell = await openShell();
+      try {
+        const other = new URL(shell.baseUrl);
+        other.hostname = other.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+        const target = `${other.href}frontend/page2.html`;
+        const popup = shell.context.waitForEvent('page');
+        await start(shell.frame(), target);
+        expect((await popup).url()).toBe(target);
+        expect(shell.frame().url()).toBe(`${shell.baseUrl}frontend/`);
+        expect(
+          await shell
+            .frame()
+            .evaluate(() => document.querySelector('[data-section="account"]') !== null),
+        ).toBe(true);
+      } finally {
+        await shell.close();
+      }
+    },
+  );
 
   it("gives the page the shell's user agent", async () => {
     const shell = await openShell();
@@ -82,7 +92,7 @@ describe('navigation and deep links in a real browser', () => {
     }
   });
 
-  it("opens the my-room route for a link sent from the panel, and ignores links that are not under t/", async () => {
+  it('opens the my-room route for a link sent from the panel, and ignores links that are not under t/', async () => {
     const shell = await openShell();
     try {
       await shell.page.fill('#pp-deeplink', `${shell.baseUrl}frontend/elsewhere`);

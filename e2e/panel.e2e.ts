@@ -25,7 +25,9 @@ describe('the preview panel', () => {
     try {
       await shell.page.click('#pp-lifecycle');
       await shell.page.click('#pp-lifecycle');
-      const changes = (await shell.log()).filter((e) => e.text.startsWith('lifecycle:')).map((e) => e.text);
+      const changes = (await shell.log())
+        .filter((e) => e.text.startsWith('lifecycle:'))
+        .map((e) => e.text);
       expect(changes).toEqual(['lifecycle: paused (panel)', 'lifecycle: resumed (panel)']);
     } finally {
       await shell.close();

@@ -10,7 +10,13 @@ afterAll(closeBrowser);
 const kProduct = 'testdata10';
 
 interface StoreView {
-  purchases: { purchaseId: string; productId: string; state: string; consumed: boolean; acknowledged: boolean }[];
+  purchases: {
+    purchaseId: string;
+    productId: string;
+    state: string;
+    consumed: boolean;
+    acknowledged: boolean;
+  }[];
   history: { op: string; purchaseId: string }[];
 }
 
@@ -36,7 +42,14 @@ async function resetStore(page: Page, next: 'buy' | null = null): Promise<void> 
 }
 
 /** The receipt reply's members in their order; the purchase data is the store's own text. */
-function receipt(json: string): { keys: string[]; status: string; purchaseId: string; os: string; signature: string; receipt: string } {
+function receipt(json: string): {
+  keys: string[];
+  status: string;
+  purchaseId: string;
+  os: string;
+  signature: string;
+  receipt: string;
+} {
   const parsed = JSON.parse(json) as Record<string, string>;
   return {
     keys: Object.keys(parsed),
@@ -71,21 +84,36 @@ describe('store purchases from the page', () => {
         os: 'Android',
       });
       expect(got.signature).not.toBe('');
-      expect(JSON.parse(got.receipt)).toMatchObject({ orderId: held[0]!.purchaseId, productId: kProduct, purchaseState: 0 });
+      expect(JSON.parse(got.receipt)).toMatchObject({
+        orderId: held[0]!.purchaseId,
+        productId: kProduct,
+        purchaseState: 0,
+      });
       // Not finished until the page's game server has accepted it.
       expect((await store(page)).history).toEqual([]);
 
-      expect(await call(shell, { run: 'purchaseComplete', runId: 'done', payload: { purchaseId: got.purchaseId } })).toBe(
-        '{"status":"OK"}',
-      );
+      expect(
+        await call(shell, {
+          run: 'purchaseComplete',
+          runId: 'done',
+          payload: { purchaseId: got.purchaseId },
+        }),
+      ).toBe('{"status":"OK"}');
       const after = await store(page);
       expect(after.history.map((h) => [h.op, h.purchaseId])).toEqual([['consume', got.purchaseId]]);
       expect(after.purchases[0]).toMatchObject({ consumed: true });
       // Consumed first, then completed, as the record still expected completion.
-      const calls = (await shell.log()).filter((e) => e.kind === 'store' && /^(consume|acknowledge) /.test(e.text));
-      expect(calls.map((e) => e.text)).toEqual([`consume ${got.purchaseId}`, `acknowledge ${got.purchaseId}`]);
+      const calls = (await shell.log()).filter(
+        (e) => e.kind === 'store' && /^(consume|acknowledge) /.test(e.text),
+      );
+      expect(calls.map((e) => e.text)).toEqual([
+        `consume ${got.purchaseId}`,
+        `acknowledge ${got.purchaseId}`,
+      ]);
       expect(await repliesOn(shell, 'buy')).toHaveLength(1);
-      expect((await shell.log()).filter((e) => e.kind === 'attribution' && /purchase/i.test(e.text))).toHaveLength(1);
+      expect(
+        (await shell.log()).filter((e) => e.kind === 'attribution' && /purchase/i.test(e.text)),
+      ).toHaveLength(1);
     } finally {
       await shell.close();
     }
@@ -103,10 +131,16 @@ describe('store purchases from the page', () => {
       await shell.post({ run: 'getSuspendPurchase', runId: 'recover' });
       expect(await shell.waitForReply('recover')).toBe(first);
 
-      expect(await call(shell, { run: 'purchaseComplete', runId: 'done', payload: { purchaseId: receipt(first).purchaseId } })).toBe(
+      expect(
+        await call(shell, {
+          run: 'purchaseComplete',
+          runId: 'done',
+          payload: { purchaseId: receipt(first).purchaseId },
+        }),
+      ).toBe('{"status":"OK"}');
+      expect(await call(shell, { run: 'getSuspendPurchase', runId: 'recover-again' })).toBe(
         '{"status":"OK"}',
       );
-      expect(await call(shell, { run: 'getSuspendPurchase', runId: 'recover-again' })).toBe('{"status":"OK"}');
       expect(await repliesOn(shell, 'recover')).toEqual([first]);
       expect(await repliesOn(shell, 'recover-again')).toEqual(['{"status":"OK"}']);
     } finally {
@@ -134,14 +168,22 @@ describe('store purchases from the page', () => {
       const x = button!.x + button!.width / 2;
       const y = button!.y + button!.height / 2;
       const target = await page.evaluate(
-        ({ px, py }) => document.elementFromPoint(px, py)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+        ({ px, py }) =>
+          document
+            .elementFromPoint(px, py)
+            ?.closest('[data-testid]')
+            ?.getAttribute('data-testid') ?? null,
         { px: x, py: y },
       );
       expect(target).toBe('purchase-barrier');
       await page.mouse.click(x, y);
       await shell.post({ run: 'noSuchCommand', runId: 'marker' });
       await shell.waitForReply('marker');
-      expect((await shell.log()).filter((e) => e.kind === 'bridge' && e.text.startsWith('getProductList'))).toEqual([]);
+      expect(
+        (await shell.log()).filter(
+          (e) => e.kind === 'bridge' && e.text.startsWith('getProductList'),
+        ),
+      ).toEqual([]);
 
       // The payment comes through: the receipt goes out, and the barrier stays until the page's word.
       const pending = (await store(page)).purchases[0]!;
@@ -149,7 +191,9 @@ describe('store purchases from the page', () => {
       expect(receipt(await shell.waitForReply('later')).purchaseId).toBe(pending.purchaseId);
       expect(await page.locator(byTestId('purchase-barrier')).count()).toBe(1);
 
-      expect(await call(shell, { run: 'purchaseFailure', runId: 'refused', payload: {} })).toBe('{"status":"OK"}');
+      expect(await call(shell, { run: 'purchaseFailure', runId: 'refused', payload: {} })).toBe(
+        '{"status":"OK"}',
+      );
       await waitForBarrier(shell, 'detached');
       // Left unfinished at the store: nothing consumed or acknowledged.
       expect((await store(page)).history).toEqual([]);

@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 
 import { closeBrowser, openShell, type Shell } from './harness';
-import { byTestId, frontEndLoaded, markDocument, shot, tapUntilUncovered, waitForLog } from './helpers';
+import {
+  byTestId,
+  frontEndLoaded,
+  markDocument,
+  shot,
+  tapUntilUncovered,
+  waitForLog,
+} from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -37,7 +44,12 @@ async function endSplash(page: Page): Promise<void> {
 }
 
 const pageFinished = (shell: Shell): Promise<number> =>
-  shell.log().then((log) => log.filter((e) => e.kind === 'navigation' && e.text.startsWith('page finished')).length);
+  shell
+    .log()
+    .then(
+      (log) =>
+        log.filter((e) => e.kind === 'navigation' && e.text.startsWith('page finished')).length,
+    );
 
 describe('what a person sees on the screens', () => {
   it('shows the title and both logos, then the notice, and the game after a tap', async () => {
@@ -71,9 +83,12 @@ describe('what a person sees on the screens', () => {
     try {
       const { page } = shell;
       const screen = await box(page, 'splash');
-      const percentOfWidth = (b: Box, side: 'width' | 'height'): number => Math.round((b[side] / screen.width) * 100);
+      const percentOfWidth = (b: Box, side: 'width' | 'height'): number =>
+        Math.round((b[side] / screen.width) * 100);
       const [title, logo0, logo1, spacer] = await Promise.all(
-        ['splash-title', 'splash-logo-0', 'splash-logo-1', 'splash-spacer'].map((id) => box(page, id)),
+        ['splash-title', 'splash-logo-0', 'splash-logo-1', 'splash-spacer'].map((id) =>
+          box(page, id),
+        ),
       );
       const layout = {
         titleFits: title!.width <= screen.width + 1,
@@ -81,7 +96,10 @@ describe('what a person sees on the screens', () => {
         logo1: percentOfWidth(logo1!, 'width'),
         spacer: percentOfWidth(spacer!, 'height'),
         // The row of both logos, without a gap, centred on the screen.
-        rowOffCentre: Math.round(logo0!.left + (logo0!.width + logo1!.width) / 2 - (screen.left + screen.width / 2)) + 0,
+        rowOffCentre:
+          Math.round(
+            logo0!.left + (logo0!.width + logo1!.width) / 2 - (screen.left + screen.width / 2),
+          ) + 0,
         noticeText: 0,
         dialogOnScreen: false,
       };
@@ -114,14 +132,22 @@ describe('what a person sees on the screens', () => {
     const shell = await openShell('?noready', { uncovered: false });
     try {
       const { page } = shell;
-      const finished = await waitForLog(shell, (e) => e.kind === 'navigation' && e.text.startsWith('page finished'));
+      const finished = await waitForLog(
+        shell,
+        (e) => e.kind === 'navigation' && e.text.startsWith('page finished'),
+      );
       await endSplash(page);
       const panel = page.locator(byTestId('error-panel'));
       expect(await panel.count()).toBe(0);
       await panel.waitFor({ timeout: 20_000 });
       expect(Date.now() - finished.time).toBeGreaterThanOrEqual(kReadyTimeoutMs - 100);
 
-      expect(await panel.locator('div[dir="auto"]', { hasText: 'サーバ' }).first().evaluate((e) => e.textContent)).toBe(kErrorText);
+      expect(
+        await panel
+          .locator('div[dir="auto"]', { hasText: 'サーバ' })
+          .first()
+          .evaluate((e) => e.textContent),
+      ).toBe(kErrorText);
       const retry = panel.getByText('再読み込み', { exact: true });
       await expect(retry.isVisible()).resolves.toBe(true);
       // Over the notice cover, which stays below it.
@@ -133,12 +159,20 @@ describe('what a person sees on the screens', () => {
       await retry.click();
       // The retry loads the front end again; the panel stays meanwhile.
       await page.waitForFunction(() => {
-        const w = document.querySelector('iframe')?.contentWindow as (Window & { __e2eOld?: boolean; receiver?: unknown }) | null;
-        return w?.location.pathname === '/frontend/' && w.document.readyState === 'complete' && w.__e2eOld === undefined && w.receiver !== undefined;
+        const w = document.querySelector('iframe')?.contentWindow as
+          (Window & { __e2eOld?: boolean; receiver?: unknown }) | null;
+        return (
+          w?.location.pathname === '/frontend/' &&
+          w.document.readyState === 'complete' &&
+          w.__e2eOld === undefined &&
+          w.receiver !== undefined
+        );
       });
       await page.waitForFunction(
         (n) =>
-          (window as unknown as { __previewLog: { kind: string; text: string }[] }).__previewLog.filter(
+          (
+            window as unknown as { __previewLog: { kind: string; text: string }[] }
+          ).__previewLog.filter(
             (e) => e.kind === 'navigation' && e.text.startsWith('page finished'),
           ).length >= n,
         loads + 1,
@@ -171,7 +205,9 @@ describe('what a person sees on the screens', () => {
       const dialog = page.locator(byTestId('exit-dialog'));
       await page.click('#pp-back');
       await dialog.waitFor();
-      expect(await dialog.getByText('アプリを終了しますか？', { exact: true }).isVisible()).toBe(true);
+      expect(await dialog.getByText('アプリを終了しますか？', { exact: true }).isVisible()).toBe(
+        true,
+      );
       const buttons = await dialog.getByRole('button').allTextContents();
       expect(buttons).toEqual(['はい', 'いいえ']);
       await shot(page, 'screens-5-exit-dialog');
@@ -184,7 +220,9 @@ describe('what a person sees on the screens', () => {
       await page.click('#pp-back');
       await dialog.getByRole('button', { name: 'はい' }).click();
       await waitForLog(shell, (e) => e.text === 'the app closed (back confirmed)');
-      const closes = (await shell.log()).filter((e) => e.text === 'the app closed (back confirmed)');
+      const closes = (await shell.log()).filter(
+        (e) => e.text === 'the app closed (back confirmed)',
+      );
       expect(closes).toHaveLength(1);
     } finally {
       await shell.close();
@@ -204,9 +242,11 @@ describe('what a person sees on the screens', () => {
       // At the page-finished redraw, long before any readiness timer and under the splash still.
       await page.locator(byTestId('error-panel')).waitFor({ state: 'attached' });
       expect(await page.locator(byTestId('splash')).count()).toBe(1);
-      expect((await shell.log()).filter((e) => e.text.startsWith('connectivity probe')).map((e) => e.text)).toEqual([
-        'connectivity probe: none',
-      ]);
+      expect(
+        (await shell.log())
+          .filter((e) => e.text.startsWith('connectivity probe'))
+          .map((e) => e.text),
+      ).toEqual(['connectivity probe: none']);
       await endSplash(page);
       expect(await page.locator(byTestId('error-panel')).isVisible()).toBe(true);
       await shot(page, 'screens-6-offline');

@@ -26,25 +26,40 @@ describe('device services across a restart of the app', () => {
   it('reads back settings of every kind and the account pair unchanged after the shell reloads', async () => {
     const shell = await openShell();
     try {
-      expect(await call(shell, { run: 'getIdAndSecret', runId: 'empty' })).toBe('{"status":"OK","id":"","secret":""}');
+      expect(await call(shell, { run: 'getIdAndSecret', runId: 'empty' })).toBe(
+        '{"status":"OK","id":"","secret":""}',
+      );
       await shell.post(kSettingsMessage);
       expect(await shell.waitForReply('set')).toBe('{"status":"OK"}');
 
-      const made = JSON.parse(await call(shell, { run: 'createNewIdAndSecret', runId: 'new' })) as { id: string; secret: string };
-      expect(made.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      expect(made.secret).toMatch(/^[0-9A-VX-Za-z._-]{20}$/);
-      expect(await call(shell, { run: 'storeIdAndSecret', runId: 'store', payload: { id: made.id, secret: made.secret } })).toBe(
-        '{"status":"OK"}',
+      const made = JSON.parse(await call(shell, { run: 'createNewIdAndSecret', runId: 'new' })) as {
+        id: string;
+        secret: string;
+      };
+      expect(made.id).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
       );
+      expect(made.secret).toMatch(/^[0-9A-VX-Za-z._-]{20}$/);
+      expect(
+        await call(shell, {
+          run: 'storeIdAndSecret',
+          runId: 'store',
+          payload: { id: made.id, secret: made.secret },
+        }),
+      ).toBe('{"status":"OK"}');
 
       await restartShell(shell);
       expect(await shell.replies()).toEqual([]);
 
-      expect(await call(shell, { run: 'getSettings', runId: 'get', payload: kKeys })).toBe(kSettingsRead);
+      expect(await call(shell, { run: 'getSettings', runId: 'get', payload: kKeys })).toBe(
+        kSettingsRead,
+      );
       expect(await call(shell, { run: 'getIdAndSecret', runId: 'pair' })).toBe(
         `{"status":"OK","id":"${made.id}","secret":"${made.secret}"}`,
       );
-      expect(await call(shell, { run: 'getId', runId: 'id' })).toBe(`{"status":"OK","id":"${made.id}"}`);
+      expect(await call(shell, { run: 'getId', runId: 'id' })).toBe(
+        `{"status":"OK","id":"${made.id}"}`,
+      );
     } finally {
       await shell.close();
     }
@@ -54,11 +69,19 @@ describe('device services across a restart of the app', () => {
     const shell = await openShell();
     try {
       await call(shell, { run: 'setSettings', runId: 'set', payload: { volume: 7 } });
-      await call(shell, { run: 'storeIdAndSecret', runId: 'store', payload: { id: 'id-1', secret: 'secret-1' } });
+      await call(shell, {
+        run: 'storeIdAndSecret',
+        runId: 'store',
+        payload: { id: 'id-1', secret: 'secret-1' },
+      });
       expect(await call(shell, { run: 'vanish', runId: 'vanish' })).toBe('{"status":"OK"}');
       await restartShell(shell);
-      expect(await call(shell, { run: 'getIdAndSecret', runId: 'pair' })).toBe('{"status":"OK","id":"","secret":""}');
-      expect(await call(shell, { run: 'getSettings', runId: 'get', payload: ['volume'] })).toBe('{"status":"OK","volume":null}');
+      expect(await call(shell, { run: 'getIdAndSecret', runId: 'pair' })).toBe(
+        '{"status":"OK","id":"","secret":""}',
+      );
+      expect(await call(shell, { run: 'getSettings', runId: 'get', payload: ['volume'] })).toBe(
+        '{"status":"OK","volume":null}',
+      );
     } finally {
       await shell.close();
     }
@@ -68,13 +91,23 @@ describe('device services across a restart of the app', () => {
     {
       name: 'an asset path with its leading "/" answers the whole file in Base64',
       path: '/image/background.png',
-      data: readFileSync(join(__dirname, '..', 'assets', 'image', 'background.png')).toString('base64'),
+      data: readFileSync(join(__dirname, '..', 'assets', 'image', 'background.png')).toString(
+        'base64',
+      ),
     },
-    { name: 'a path without the leading "/" names no asset', path: 'image/background.png', data: '' },
+    {
+      name: 'a path without the leading "/" names no asset',
+      path: 'image/background.png',
+      data: '',
+    },
   ])('$name', async ({ path, data }) => {
     const shell = await openShell();
     try {
-      const reply = await call(shell, { run: 'getLocalImageData', runId: 'image', payload: { path } });
+      const reply = await call(shell, {
+        run: 'getLocalImageData',
+        runId: 'image',
+        payload: { path },
+      });
       expect(reply.length).toBe(`{"status":"OK","data":""}`.length + data.length);
       expect(reply === `{"status":"OK","data":"${data}"}`).toBe(true);
     } finally {

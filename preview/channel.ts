@@ -32,7 +32,8 @@ export function injectFirst(html: string, snippet: string): string {
   for (const pattern of [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
     const m = pattern.exec(html);
     // A match inside a comment is not worth a parser; the common page starts with one of these.
-    if (m !== null) return html.slice(0, m.index + m[0].length) + snippet + html.slice(m.index + m[0].length);
+    if (m !== null)
+      return html.slice(0, m.index + m[0].length) + snippet + html.slice(m.index + m[0].length);
   }
   return snippet + html;
 }

@@ -1,6 +1,12 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -83,12 +89,21 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   return file === base || file.startsWith(base + sep) ? file : null;
 }
 
-function send(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8'): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  type = 'text/plain; charset=utf-8',
+): void {
   res.writeHead(status, { 'content-type': type, ...kNoStore });
   res.end(body);
 }
 
-async function sendFile(res: ServerResponse, file: string | null, transformHtml?: (html: string) => string): Promise<void> {
+async function sendFile(
+  res: ServerResponse,
+  file: string | null,
+  transformHtml?: (html: string) => string,
+): Promise<void> {
   const info = file === null ? null : await stat(file).catch(() => null);
   if (file === null || info === null || !info.isFile()) {
     send(res, 404, 'Not found');
@@ -110,7 +125,11 @@ const kServedDeployment = '__velvanePreviewDeployment';
  * The shell page: the Expo export's index.html inside the device frame, with the panel beside it
  * and the preview's deployment settings ahead of the bundle.
  */
-export function shellPage(exportedIndex: string, panelHtml: string, deployment: Deployment): string {
+export function shellPage(
+  exportedIndex: string,
+  panelHtml: string,
+  deployment: Deployment,
+): string {
   // "<" escaped so that no value can close the script element.
   const settings = JSON.stringify(deployment).replace(/</g, '\\u003c');
   const head =
@@ -121,7 +140,9 @@ export function shellPage(exportedIndex: string, panelHtml: string, deployment: 
   const withHead = exportedIndex.replace(/<\/head>/i, `${head}</head>`);
   const root = /<div id="root"><\/div>/;
   if (!root.test(withHead)) throw new Error('the web export has no <div id="root"></div> to frame');
-  return withHead.replace(root, () => panelHtml.replace('<!--shell-root-->', '<div id="root"></div>'));
+  return withHead.replace(root, () =>
+    panelHtml.replace('<!--shell-root-->', '<div id="root"></div>'),
+  );
 }
 
 function proxy(req: IncomingMessage, res: ServerResponse, upstream: URL, rest: string): void {
@@ -146,7 +167,9 @@ function proxy(req: IncomingMessage, res: ServerResponse, upstream: URL, rest: s
       res.end(html);
     });
   });
-  out.on('error', (error) => send(res, 502, `The upstream front end at ${upstream.href} does not answer: ${error.message}`));
+  out.on('error', (error) =>
+    send(res, 502, `The upstream front end at ${upstream.href} does not answer: ${error.message}`),
+  );
   req.pipe(out);
 }
 
@@ -183,7 +206,12 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     if (path.startsWith('/frontend/')) {
       const rest = path.slice('/frontend/'.length);
       if (upstream !== undefined) proxy(req, res, upstream, rest + url.search);
-      else await sendFile(res, resolveUnder(frontendDir, path.slice('/frontend'.length)), injectChannel);
+      else
+        await sendFile(
+          res,
+          resolveUnder(frontendDir, path.slice('/frontend'.length)),
+          injectChannel,
+        );
       return;
     }
     if (path === '/page-bridge/page-bridge.js' || path === '/page-bridge/page-bridge.js.map') {
@@ -227,7 +255,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       const lines = [`${req.method ?? 'GET'} ${target.pathname}${target.search} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
         const name = req.rawHeaders[i] ?? '';
-        lines.push(`${name}: ${name.toLowerCase() === 'host' ? upstream.host : (req.rawHeaders[i + 1] ?? '')}`);
+        lines.push(
+          `${name}: ${name.toLowerCase() === 'host' ? upstream.host : (req.rawHeaders[i + 1] ?? '')}`,
+        );
       }
       up.write(`${lines.join('\r\n')}\r\n\r\n`);
       up.write(head);

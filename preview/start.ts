@@ -38,12 +38,18 @@ function parseArgs(argv: string[]): Args {
       process.exit(0);
     } else fail(`Unknown option ${String(arg)}`);
   }
-  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) fail('The port must be 0 to 65535');
-  if (args.frontend !== undefined && args.upstream !== undefined) fail('Give --frontend or --upstream, not both');
-  if (args.frontend !== undefined && !(existsSync(args.frontend) && statSync(args.frontend).isDirectory())) {
+  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535)
+    fail('The port must be 0 to 65535');
+  if (args.frontend !== undefined && args.upstream !== undefined)
+    fail('Give --frontend or --upstream, not both');
+  if (
+    args.frontend !== undefined &&
+    !(existsSync(args.frontend) && statSync(args.frontend).isDirectory())
+  ) {
     fail(`${args.frontend} is not a folder`);
   }
-  if (args.upstream !== undefined && !/^https?:\/\/[^/]+/.test(args.upstream)) fail('--upstream must be an http(s) URL');
+  if (args.upstream !== undefined && !/^https?:\/\/[^/]+/.test(args.upstream))
+    fail('--upstream must be an http(s) URL');
   return args;
 }
 
@@ -62,7 +68,9 @@ async function main(): Promise<void> {
     upstream: args.upstream,
   });
   const source = args.upstream ?? args.frontend ?? 'the demo game (preview/frontend)';
-  process.stdout.write(`\nVelvane browser preview: ${preview.url}\n  front end: ${source}\n  deep link: ${preview.url}t/AB12\n\n`);
+  process.stdout.write(
+    `\nVelvane browser preview: ${preview.url}\n  front end: ${source}\n  deep link: ${preview.url}t/AB12\n\n`,
+  );
   const stop = (): void => {
     void preview.close().then(() => process.exit(0));
   };

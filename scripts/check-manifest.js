@@ -9,12 +9,20 @@ if (!manifestPath) {
   process.exit(2);
 }
 const manifest = readFileSync(manifestPath, 'utf8');
-const deployment = loadDeployment({ ...process.env, VELVANE_DEPLOYMENT_FILE: deploymentFile ?? process.env.VELVANE_DEPLOYMENT_FILE });
-const host = deployment.kBaseUrl.replace(/^[a-z]+:\/\//, '').replace(/\/$/, '').split(':')[0];
+const deployment = loadDeployment({
+  ...process.env,
+  VELVANE_DEPLOYMENT_FILE: deploymentFile ?? process.env.VELVANE_DEPLOYMENT_FILE,
+});
+const host = deployment.kBaseUrl
+  .replace(/^[a-z]+:\/\//, '')
+  .replace(/\/$/, '')
+  .split(':')[0];
 
 const problems = [];
-if (!/android:screenOrientation="portrait"/.test(manifest)) problems.push('the activity is not portrait');
-if (!/<uses-permission android:name="android.permission.INTERNET"\s*\/>/.test(manifest)) problems.push('no INTERNET permission');
+if (!/android:screenOrientation="portrait"/.test(manifest))
+  problems.push('the activity is not portrait');
+if (!/<uses-permission android:name="android.permission.INTERNET"\s*\/>/.test(manifest))
+  problems.push('no INTERNET permission');
 const filters = manifest.match(/<intent-filter[^>]*>[\s\S]*?<\/intent-filter>/g) ?? [];
 const deepLink = filters.find(
   (f) =>

@@ -86,8 +86,20 @@ const kScenes: Scene[] = [
       <div style="position:absolute;left:150px;right:150px;top:120px;bottom:120px;
         border:4px double #b08d57;"></div>`,
   },
-  { file: 'caveat/left-rose.png', width: 160, height: 1920, transparent: true, body: roseStrip(false) },
-  { file: 'caveat/right-rose.png', width: 160, height: 1920, transparent: true, body: roseStrip(true) },
+  {
+    file: 'caveat/left-rose.png',
+    width: 160,
+    height: 1920,
+    transparent: true,
+    body: roseStrip(false),
+  },
+  {
+    file: 'caveat/right-rose.png',
+    width: 160,
+    height: 1920,
+    transparent: true,
+    body: roseStrip(true),
+  },
   {
     file: 'caveat/text.png',
     width: 1000,
@@ -153,7 +165,10 @@ const kScenes: Scene[] = [
 async function main(): Promise<void> {
   const executablePath = process.argv[2] ?? '/usr/bin/chromium';
   const outDir = join(__dirname, '..', 'assets', 'image');
-  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--font-render-hinting=none'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--no-sandbox', '--font-render-hinting=none'],
+  });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const scene of kScenes) {

@@ -9,7 +9,11 @@ export interface DialogWindowProps {
 }
 
 /** A window over the whole app for a dialog: on Android, a Modal (its own window, back closes it). */
-export function DialogWindow({ visible, onRequestClose, children }: DialogWindowProps): ReactElement {
+export function DialogWindow({
+  visible,
+  onRequestClose,
+  children,
+}: DialogWindowProps): ReactElement {
   return (
     <Modal
       testID="exit-dialog-window"

@@ -82,7 +82,10 @@ export function MyApp({ platform, config }: MyAppProps): ReactElement {
 }
 
 /** Builds the app as the entry point shows it. */
-export function createApp(config: ShellConfig, platform: UiPlatform = createPlatform()): () => ReactElement {
+export function createApp(
+  config: ShellConfig,
+  platform: UiPlatform = createPlatform(),
+): () => ReactElement {
   startUp(platform);
   return function App() {
     return <MyApp platform={platform} config={config} />;

@@ -12,9 +12,13 @@ const kServedDeployment = '__velvanePreviewDeployment';
  * (`location.origin` + "/"), whatever port the server was started on: one build serves them all.
  */
 export function readDeployment(): Deployment {
-  const served = (globalThis as Record<string, unknown>)[kServedDeployment] as Deployment | undefined;
+  const served = (globalThis as Record<string, unknown>)[kServedDeployment] as
+    Deployment | undefined;
   const deployment = served ?? compiledDeployment();
-  if (deployment === undefined) throw new Error('the deployment settings are missing from the build');
+  if (deployment === undefined)
+    throw new Error('the deployment settings are missing from the build');
   const origin = typeof location === 'undefined' ? null : location.origin;
-  return origin === null || origin === 'null' ? deployment : { ...deployment, kBaseUrl: `${origin}/` };
+  return origin === null || origin === 'null'
+    ? deployment
+    : { ...deployment, kBaseUrl: `${origin}/` };
 }

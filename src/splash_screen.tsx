@@ -31,7 +31,8 @@ export type ImageSizeOf = (source: ImageSourcePropType) => Size;
 
 const bundledImageSize: ImageSizeOf = (source) => {
   const asset = Asset.fromModule(source as Parameters<typeof Asset.fromModule>[0]);
-  if (asset.width === null || asset.height === null) throw new Error(`image ${asset.name} has no size`);
+  if (asset.width === null || asset.height === null)
+    throw new Error(`image ${asset.name} has no size`);
   return { width: asset.width, height: asset.height };
 };
 

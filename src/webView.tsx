@@ -1,13 +1,12 @@
-import { useEffect, useImperativeHandle, useRef, useState, type ReactElement, type Ref } from 'react';
 import {
-  ActivityIndicator,
-  Button,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import { ActivityIndicator, Button, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { UiPlatform, WebViewInstance } from './platform/uiTypes';
@@ -16,7 +15,8 @@ import { useScreenSize } from './screenSize';
 import { CaveatBackdrop, imageSource } from './splash_screen';
 import { type HostScreen, type ShellConfig, WebViewAppState } from './webViewState';
 
-export const kConnectionErrorText = 'サーバに接続出来ませんでした。\nネットワーク接続を確認してください。';
+export const kConnectionErrorText =
+  'サーバに接続出来ませんでした。\nネットワーク接続を確認してください。';
 export const kRetryLabel = '再読み込み';
 export const kExitTitle = 'アプリを終了しますか？';
 export const kExitYes = 'はい';
@@ -105,7 +105,12 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
         testID="host-safe-area"
         style={[
           styles.fill,
-          { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+          {
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
         ]}
       >
         <View style={styles.fill}>
@@ -132,10 +137,7 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
           <View style={{ width }}>
             <Text style={styles.errorText}>{kConnectionErrorText}</Text>
           </View>
-          <Button
-            title={kRetryLabel}
-            onPress={() => state._onRetryPressed()}
-          />
+          <Button title={kRetryLabel} onPress={() => state._onRetryPressed()} />
         </View>
       )}
       <ExitDialog visible={dialogOpen} onClose={(result) => closeDialog.current?.(result)} />
@@ -153,14 +155,26 @@ function ExitDialog({ visible, onClose }: ExitDialogProps): ReactElement {
   return (
     <DialogWindow visible={visible} onRequestClose={() => onClose(null)}>
       <View style={styles.dialogRoot}>
-        <Pressable testID="exit-dialog-outside" style={styles.scrim} onPress={() => onClose(null)} />
+        <Pressable
+          testID="exit-dialog-outside"
+          style={styles.scrim}
+          onPress={() => onClose(null)}
+        />
         <View testID="exit-dialog" style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.dialogTitle}>{kExitTitle}</Text>
           <View style={styles.dialogRow}>
-            <Pressable accessibilityRole="button" style={styles.textButton} onPress={() => onClose(true)}>
+            <Pressable
+              accessibilityRole="button"
+              style={styles.textButton}
+              onPress={() => onClose(true)}
+            >
               <Text style={styles.textButtonLabel}>{kExitYes}</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" style={styles.textButton} onPress={() => onClose(false)}>
+            <Pressable
+              accessibilityRole="button"
+              style={styles.textButton}
+              onPress={() => onClose(false)}
+            >
               <Text style={styles.textButtonLabel}>{kExitNo}</Text>
             </Pressable>
           </View>

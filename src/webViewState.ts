@@ -203,7 +203,8 @@ const kCommands: readonly CommandRow[] = [
     payload: 'object',
     passesRunId: false,
     run: async (s, ctx) => {
-      if (asObject(ctx).get('event') === 'TutorialEnd') s._trackEvent(s.config.kTutorialEndEventToken);
+      if (asObject(ctx).get('event') === 'TutorialEnd')
+        s._trackEvent(s.config.kTutorialEndEventToken);
       return kOk();
     },
   },
@@ -255,7 +256,11 @@ export class WebViewAppState {
     this._pushService = new PushNotificationService(platform.push);
     this._settingService = makeSettings();
     this._imageService = new ImageService(platform.assets);
-    this._apiKeyService = new ApiMakeKeyService(platform.crypto, platform.clock, config.kApiKeySecret);
+    this._apiKeyService = new ApiMakeKeyService(
+      platform.crypto,
+      platform.clock,
+      config.kApiKeySecret,
+    );
   }
 
   // The three fields set once by _initializeWebView; no path reads them earlier.
@@ -289,7 +294,9 @@ export class WebViewAppState {
     void this.checkConnect().catch(() => {
       // A failing probe leaves the flags alone; the readiness timers still guard the page.
     });
-    this._unsubscribeLifecycle = this.platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this._unsubscribeLifecycle = this.platform.lifecycle.subscribe((s) =>
+      this.didChangeAppLifecycleState(s),
+    );
     void this._initializeWebView().catch(this._reportUncaught);
     this.initPlatformState();
   }
@@ -401,7 +408,8 @@ export class WebViewAppState {
     if (code !== null) await this.controller.loadRequest(this._myRoomUrl(code));
     this._linkSource.subscribe((link) => {
       const later = this._linkCode(link);
-      if (later !== null) void this.controller.loadRequest(this._myRoomUrl(later)).catch(this._reportUncaught);
+      if (later !== null)
+        void this.controller.loadRequest(this._myRoomUrl(later)).catch(this._reportUncaught);
     });
   }
 

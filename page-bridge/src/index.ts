@@ -36,7 +36,10 @@ export interface PageBridge {
    * Posts a command and resolves with its first reply. Options come after the payload:
    * `call('getId', undefined, { timeoutMs: 5000 })`.
    */
-  call<C extends CommandName>(command: C, ...args: [...PayloadArgs<C>, CallOptions?]): Promise<ResultOf<C>>;
+  call<C extends CommandName>(
+    command: C,
+    ...args: [...PayloadArgs<C>, CallOptions?]
+  ): Promise<ResultOf<C>>;
   /** Posts a command and returns the stream of its replies. */
   stream<C extends CommandName>(command: C, ...payload: PayloadArgs<C>): ReplyStream<ResultOf<C>>;
   /** Any command name and payload, untyped (for new or unknown commands). */
@@ -79,7 +82,8 @@ export function createPageBridge(globals: BridgeGlobals = globalThis as BridgeGl
   const previous = globals.receiver?.call.bind(globals.receiver);
   const receive = (runId: string, json: string): unknown => {
     const waiter = waiters.get(runId);
-    if (waiter === undefined && !runId.startsWith(prefix) && previous !== undefined) return previous(runId, json);
+    if (waiter === undefined && !runId.startsWith(prefix) && previous !== undefined)
+      return previous(runId, json);
     let result: JsonValue;
     try {
       result = JSON.parse(json) as JsonValue;
@@ -96,13 +100,18 @@ export function createPageBridge(globals: BridgeGlobals = globalThis as BridgeGl
 
   const post = (command: string, payload: JsonValue | undefined, runId: string): void => {
     const channel = globals.app;
-    if (channel === undefined) throw new Error('the shell\'s "app" channel is missing: the page is not inside the shell');
+    if (channel === undefined)
+      throw new Error('the shell\'s "app" channel is missing: the page is not inside the shell');
     const message: Record<string, JsonValue> = { run: command, runId };
     if (payload !== undefined) message.payload = payload;
     channel.postMessage(JSON.stringify(message));
   };
 
-  const once = (command: string, payload: JsonValue | undefined, options: CallOptions = {}): Promise<JsonValue> =>
+  const once = (
+    command: string,
+    payload: JsonValue | undefined,
+    options: CallOptions = {},
+  ): Promise<JsonValue> =>
     new Promise((resolve, reject) => {
       const runId = `${prefix}${++counter}`;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -130,7 +139,11 @@ export function createPageBridge(globals: BridgeGlobals = globalThis as BridgeGl
 
   return {
     call: (command, ...args) =>
-      once(command, args[0] as JsonValue | undefined, args[1] as CallOptions | undefined) as Promise<never>,
+      once(
+        command,
+        args[0] as JsonValue | undefined,
+        args[1] as CallOptions | undefined,
+      ) as Promise<never>,
     stream: <C extends CommandName>(command: C, ...payload: PayloadArgs<C>) => {
       const runId = `${prefix}${++counter}`;
       const queue: ResultOf<C>[] = [];
@@ -150,7 +163,9 @@ export function createPageBridge(globals: BridgeGlobals = globalThis as BridgeGl
         runId,
         next: () => {
           const queued = queue.shift();
-          return queued !== undefined ? Promise.resolve(queued) : new Promise((resolve) => takers.push(resolve));
+          return queued !== undefined
+            ? Promise.resolve(queued)
+            : new Promise((resolve) => takers.push(resolve));
         },
         onReply: (listener) => {
           streamListeners.add(listener);

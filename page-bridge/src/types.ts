@@ -4,7 +4,8 @@
  * the shell writes as 120.0 arrives as the number 120, and integers past 2^53 lose precision.
  * Use `onReply`'s raw JSON text where that matters.
  */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 export interface Failed {
   status: 'ERROR';
@@ -79,9 +80,8 @@ export type PayloadOf<C extends CommandName> = Commands[C]['payload'];
 export type ResultOf<C extends CommandName> = Commands[C]['result'];
 
 /** The arguments after the command name: the payload (none: leave it out or pass undefined). */
-export type PayloadArgs<C extends CommandName> = PayloadOf<C> extends undefined
-  ? [payload?: undefined]
-  : [payload: PayloadOf<C>];
+export type PayloadArgs<C extends CommandName> =
+  PayloadOf<C> extends undefined ? [payload?: undefined] : [payload: PayloadOf<C>];
 
 /** What an unknown command gets. */
 export interface Unavailable {

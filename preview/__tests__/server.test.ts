@@ -9,11 +9,31 @@ import { resolveUnder, startPreviewServer, type RunningPreview } from '../server
 
 describe('injectFirst', () => {
   it.each([
-    { name: 'after <head> with attributes', html: '<!doctype html><html><head lang="x"><script>page()</script>', out: '<!doctype html><html><head lang="x">S<script>page()</script>' },
-    { name: 'after <html> when there is no head', html: '<html><body><script>page()</script>', out: '<html>S<body><script>page()</script>' },
-    { name: 'after the doctype alone', html: '<!DOCTYPE html><script>page()</script>', out: '<!DOCTYPE html>S<script>page()</script>' },
-    { name: 'at the start of a fragment', html: '<script>page()</script>', out: 'S<script>page()</script>' },
-    { name: 'not after <header>', html: '<html><header>x</header>', out: '<html>S<header>x</header>' },
+    {
+      name: 'after <head> with attributes',
+      html: '<!doctype html><html><head lang="x"><script>page()</script>',
+      out: '<!doctype html><html><head lang="x">S<script>page()</script>',
+    },
+    {
+      name: 'after <html> when there is no head',
+      html: '<html><body><script>page()</script>',
+      out: '<html>S<body><script>page()</script>',
+    },
+    {
+      name: 'after the doctype alone',
+      html: '<!DOCTYPE html><script>page()</script>',
+      out: '<!DOCTYPE html>S<script>page()</script>',
+    },
+    {
+      name: 'at the start of a fragment',
+      html: '<script>page()</script>',
+      out: 'S<script>page()</script>',
+    },
+    {
+      name: 'not after <header>',
+      html: '<html><header>x</header>',
+      out: '<html>S<header>x</header>',
+    },
   ])('$name', ({ html, out }) => {
     expect(injectFirst(html, 'S')).toBe(out);
   });
@@ -44,9 +64,15 @@ describe('the preview server', () => {
 
   beforeAll(async () => {
     for (const sub of ['web', 'build', 'panel', 'front']) mkdirSync(join(dir, sub));
-    writeFileSync(join(dir, 'web', 'index.html'), '<html><head></head><body><div id="root"></div><script src="/b.js" defer></script></body></html>');
+    writeFileSync(
+      join(dir, 'web', 'index.html'),
+      '<html><head></head><body><div id="root"></div><script src="/b.js" defer></script></body></html>',
+    );
     writeFileSync(join(dir, 'panel', 'panel.html'), '<div id="panel"><!--shell-root--></div>');
-    writeFileSync(join(dir, 'front', 'index.html'), '<!doctype html><html><head><script>first()</script></head></html>');
+    writeFileSync(
+      join(dir, 'front', 'index.html'),
+      '<!doctype html><html><head><script>first()</script></head></html>',
+    );
     writeFileSync(join(dir, 'secret.json'), '{"secret":true}');
     const deployment = join(dir, 'deployment.json');
     writeFileSync(
@@ -60,7 +86,12 @@ describe('the preview server', () => {
         kTutorialEndEventToken: 'pvTutr',
       }),
     );
-    const paths = { webRoot: join(dir, 'web'), buildRoot: join(dir, 'build'), panelRoot: join(dir, 'panel'), deploymentFile: deployment };
+    const paths = {
+      webRoot: join(dir, 'web'),
+      buildRoot: join(dir, 'build'),
+      panelRoot: join(dir, 'panel'),
+      deploymentFile: deployment,
+    };
     preview = await startPreviewServer({ port: 0, paths, frontendDir: join(dir, 'front') });
 
     upstream = createServer((req, res) => {
@@ -74,7 +105,11 @@ describe('the preview server', () => {
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     const port = (upstream.address() as AddressInfo).port;
-    upstreamPreview = await startPreviewServer({ port: 0, paths, upstream: `http://127.0.0.1:${port}/app/` });
+    upstreamPreview = await startPreviewServer({
+      port: 0,
+      paths,
+      upstream: `http://127.0.0.1:${port}/app/`,
+    });
   });
 
   afterAll(async () => {
@@ -89,20 +124,26 @@ describe('the preview server', () => {
       httpGet(base.url + path.replace(/^\//, ''), (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
       }).on('error', reject);
     });
 
   it('puts the channel script first in front-end pages, before their own scripts', async () => {
     const page = await get(preview, '/frontend/');
-    expect(page.text).toBe(`<!doctype html><html><head>${channelScriptTag()}<script>first()</script></head></html>`);
+    expect(page.text).toBe(
+      `<!doctype html><html><head>${channelScriptTag()}<script>first()</script></head></html>`,
+    );
   });
 
   it('serves the shell at / and under /t/, framed, with the settings ahead of the bundle', async () => {
     for (const path of ['/', '/t/AB12']) {
       const page = await get(preview, path);
       expect(page.text).toContain('<div id="panel"><div id="root"></div></div>');
-      expect(page.text.indexOf('__velvanePreviewDeployment')).toBeLessThan(page.text.indexOf('/b.js'));
+      expect(page.text.indexOf('__velvanePreviewDeployment')).toBeLessThan(
+        page.text.indexOf('/b.js'),
+      );
       expect(page.text).not.toContain('</script>preview-only');
     }
   });

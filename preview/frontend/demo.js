@@ -11,12 +11,15 @@
     return node.closest('section').querySelector('output');
   }
   function show(node, label, value) {
-    outputOf(node).textContent = label + '\n' + (typeof value === 'string' ? value : JSON.stringify(value, null, 1));
+    outputOf(node).textContent =
+      label + '\n' + (typeof value === 'string' ? value : JSON.stringify(value, null, 1));
   }
   function shorten(result) {
     // Base64 images are long; the <img> shows them.
     if (result && typeof result.data === 'string' && result.data.length > 120) {
-      return Object.assign({}, result, { data: result.data.slice(0, 120) + '… (' + result.data.length + ' characters)' });
+      return Object.assign({}, result, {
+        data: result.data.slice(0, 120) + '… (' + result.data.length + ' characters)',
+      });
     }
     return result;
   }
@@ -40,7 +43,9 @@
   window.addEventListener('hashchange', showRoute);
   showRoute();
   $('ua').textContent = navigator.userAgent;
-  $('bridge-state').textContent = bridge.available ? 'channel "app" present' : 'no channel: open this page inside the preview shell';
+  $('bridge-state').textContent = bridge.available
+    ? 'channel "app" present'
+    : 'no channel: open this page inside the preview shell';
 
   // ---- plain buttons: data-call and optional data-payload ----
   Array.prototype.forEach.call(document.querySelectorAll('button[data-call]'), function (button) {
@@ -52,7 +57,10 @@
 
   // ---- account ----
   $('store').addEventListener('click', function () {
-    run($('store'), 'storeIdAndSecret', { id: $('store-id').value, secret: $('store-secret').value });
+    run($('store'), 'storeIdAndSecret', {
+      id: $('store-id').value,
+      secret: $('store-secret').value,
+    });
   });
 
   // ---- settings ----
@@ -78,14 +86,26 @@
     let path = $('image-path').value;
     run($('get-image'), 'getLocalImageData', { path: path }).then(function (result) {
       let img = $('image-preview');
-      if (result && result.data) img.src = 'data:' + (/\.jpe?g$/i.test(path) ? 'image/jpeg' : 'image/png') + ';base64,' + result.data;
+      if (result && result.data)
+        img.src =
+          'data:' +
+          (/\.jpe?g$/i.test(path) ? 'image/jpeg' : 'image/png') +
+          ';base64,' +
+          result.data;
       else img.removeAttribute('src');
     });
   });
 
   // ---- sound: several plays posted back to back overlap ----
   $('sound-burst').addEventListener('click', function () {
-    let files = ['se_click.mp3', 'se_chime.mp3', 'se_click.mp3', 'se_click.mp3', 'se_chime.mp3', 'se_click.mp3'];
+    let files = [
+      'se_click.mp3',
+      'se_chime.mp3',
+      'se_click.mp3',
+      'se_click.mp3',
+      'se_chime.mp3',
+      'se_click.mp3',
+    ];
     let done = 0;
     show($('sound-burst'), 'burst: 0 of ' + files.length + ' ended', '');
     files.forEach(function (file) {
@@ -155,14 +175,16 @@
 
   // ---- links and the frame from another origin ----
   let otherHost = location.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
-  let otherOrigin = location.protocol + '//' + otherHost + (location.port ? ':' + location.port : '');
+  let otherOrigin =
+    location.protocol + '//' + otherHost + (location.port ? ':' + location.port : '');
   $('link-other-host').href = otherOrigin + '/frontend/page2.html';
   $('foreign').src = otherOrigin + '/frontend/foreign.html';
 
   // ---- every reply ----
   bridge.onReply(function (reply) {
     let li = document.createElement('li');
-    li.textContent = reply.runId + ' ' + (reply.json.length > 200 ? reply.json.slice(0, 200) + '…' : reply.json);
+    li.textContent =
+      reply.runId + ' ' + (reply.json.length > 200 ? reply.json.slice(0, 200) + '…' : reply.json);
     $('replies').append(li);
   });
 

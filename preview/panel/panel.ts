@@ -1,4 +1,9 @@
-import { emitPreview, onPreview, type PreviewEvents, type PreviewLogKind } from '../../src/platform/preview/bus';
+import {
+  emitPreview,
+  onPreview,
+  type PreviewEvents,
+  type PreviewLogKind,
+} from '../../src/platform/preview/bus';
 
 /** One line of the live log; the browser tests read them as `window.__previewLog`. */
 export interface PanelLogEntry {
@@ -8,7 +13,15 @@ export interface PanelLogEntry {
   detail?: Record<string, unknown>;
 }
 
-const kKinds: readonly PreviewLogKind[] = ['bridge', 'reply', 'attribution', 'store', 'audio', 'navigation', 'info'];
+const kKinds: readonly PreviewLogKind[] = [
+  'bridge',
+  'reply',
+  'attribution',
+  'store',
+  'audio',
+  'navigation',
+  'info',
+];
 const kMaxShown = 800;
 const kMaxKept = 100_000;
 
@@ -30,7 +43,11 @@ onPreview('preview:log', (detail: PreviewEvents['preview:log']) => {
   append(entry);
 });
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className !== undefined) node.className = className;
   if (text !== undefined) node.textContent = text;
@@ -96,7 +113,10 @@ function setUp(): void {
       else shown.add(kind);
       chip.setAttribute('aria-pressed', String(shown.has(kind)));
       for (const item of Array.from(list.children)) {
-        item.classList.toggle('pp-hidden', !shown.has((item as HTMLElement).dataset.kind as PreviewLogKind));
+        item.classList.toggle(
+          'pp-hidden',
+          !shown.has((item as HTMLElement).dataset.kind as PreviewLogKind),
+        );
       }
     });
     filters.append(chip);
@@ -118,7 +138,11 @@ function setUp(): void {
     const item = el('li');
     item.dataset.kind = entry.kind;
     if (!shown.has(entry.kind)) item.classList.add('pp-hidden');
-    const line = [el('span', 'pp-time', clock(entry.time)), el('span', `pp-kind pp-k-${entry.kind}`, entry.kind), el('span', 'pp-text', entry.text)];
+    const line = [
+      el('span', 'pp-time', clock(entry.time)),
+      el('span', `pp-kind pp-k-${entry.kind}`, entry.kind),
+      el('span', 'pp-text', entry.text),
+    ];
     const detail = entry.detail;
     if (detail !== undefined) {
       const details = el('details');
@@ -127,7 +151,8 @@ function setUp(): void {
       const pre = el('pre');
       // Written out when first opened: most lines are never looked at.
       details.addEventListener('toggle', () => {
-        if (details.open && pre.textContent === '') pre.textContent = JSON.stringify(detail, null, 2);
+        if (details.open && pre.textContent === '')
+          pre.textContent = JSON.stringify(detail, null, 2);
       });
       details.append(summary, pre);
       item.append(details);

@@ -1,7 +1,8 @@
 import { jsonObject, type JsonObject } from '../bridge';
 import { makeSpineFakes, message, ok, post, settle, startedHost } from './spineFakes';
 
-const okMap = (extra: [string, string][] = []): JsonObject => jsonObject([['status', 'OK'], ...extra]);
+const okMap = (extra: [string, string][] = []): JsonObject =>
+  jsonObject([['status', 'OK'], ...extra]);
 
 describe('the bridge dispatcher', () => {
   it('answers a command with its service result on the run id', async () => {

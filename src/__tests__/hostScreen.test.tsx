@@ -3,7 +3,14 @@ import { StyleSheet } from 'react-native';
 
 import { BgmService } from '../service/bgm';
 import { type BoolStream, BillingService } from '../service/billing';
-import { WebViewApp, kConnectionErrorText, kExitNo, kExitTitle, kExitYes, kRetryLabel } from '../webView';
+import {
+  WebViewApp,
+  kConnectionErrorText,
+  kExitNo,
+  kExitTitle,
+  kExitYes,
+  kRetryLabel,
+} from '../webView';
 import { kPageReadyTimeout } from '../webViewState';
 import { type FakePlatform, ScreenWrapper, kTestConfig, makeFakePlatform } from './fakePlatform';
 
@@ -28,7 +35,9 @@ async function advance(ms: number): Promise<void> {
 }
 
 async function showHost(fake: FakePlatform = makeFakePlatform()): Promise<FakePlatform> {
-  await render(<WebViewApp platform={fake.platform} config={kTestConfig} />, { wrapper: ScreenWrapper });
+  await render(<WebViewApp platform={fake.platform} config={kTestConfig} />, {
+    wrapper: ScreenWrapper,
+  });
   await flush();
   return fake;
 }
@@ -42,9 +51,19 @@ async function postReady(fake: FakePlatform): Promise<void> {
 }
 
 describe('page flags on the screen', () => {
-  it.each<{ name: string; loads: number[]; readyAt: number | null; shown: [number, number] | null }>([
+  it.each<{
+    name: string;
+    loads: number[];
+    readyAt: number | null;
+    shown: [number, number] | null;
+  }>([
     { name: 'ready 9 s after the only load', loads: [0], readyAt: 9_000, shown: null },
-    { name: 'ready 11 s after the only load', loads: [0], readyAt: 11_000, shown: [kPageReadyTimeout, 11_000] },
+    {
+      name: 'ready 11 s after the only load',
+      loads: [0],
+      readyAt: 11_000,
+      shown: [kPageReadyTimeout, 11_000],
+    },
     {
       name: 'three loads, ready before the first timer fires',
       loads: [0, 3_000, 6_000],
@@ -181,7 +200,9 @@ describe('pending-purchase barrier', () => {
 
     await emit(true);
     const barrier = screen.getByTestId('purchase-barrier');
-    expect(StyleSheet.flatten(barrier.props.style).backgroundColor).toBe('rgba(158, 158, 158, 0.3)');
+    expect(StyleSheet.flatten(barrier.props.style).backgroundColor).toBe(
+      'rgba(158, 158, 158, 0.3)',
+    );
     expect(barrier.props.onStartShouldSetResponder()).toBe(true);
     expect(within(barrier).getByTestId('purchase-spinner')).toBeTruthy();
 

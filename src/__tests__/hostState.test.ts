@@ -40,7 +40,12 @@ describe('host start', () => {
     const { fake } = startedHost();
     await settle();
     expect(fake.attributionStarts).toEqual([
-      { appToken: kTestConfig.kAdjustAppToken, environment: 'production', logLevel: 'verbose', skanHandling: true },
+      {
+        appToken: kTestConfig.kAdjustAppToken,
+        environment: 'production',
+        logLevel: 'verbose',
+        skanHandling: true,
+      },
     ]);
     expect(fake.events).toEqual([{ token: kTestConfig.kLaunchEventToken }]);
   });

@@ -29,7 +29,9 @@ async function advance(ms: number): Promise<void> {
 }
 
 async function showMain(fake: FakePlatform): Promise<void> {
-  await render(<MainScreen platform={fake.platform} config={kTestConfig} />, { wrapper: ScreenWrapper });
+  await render(<MainScreen platform={fake.platform} config={kTestConfig} />, {
+    wrapper: ScreenWrapper,
+  });
   await flush();
 }
 

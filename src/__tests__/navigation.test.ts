@@ -30,7 +30,9 @@ describe('web view set-up', () => {
 
   it('gives the example user agent', async () => {
     const { fakes } = await startedHost();
-    expect(fakes.webView.userAgent).toBe('VelvaneApp/1.0.3 (Android 14; sdkInt 34; intermental X1; model Y2;)');
+    expect(fakes.webView.userAgent).toBe(
+      'VelvaneApp/1.0.3 (Android 14; sdkInt 34; intermental X1; model Y2;)',
+    );
   });
 
   it('stops at a failing step: no channel and no load after a failed user agent', async () => {
@@ -49,11 +51,19 @@ describe('web view set-up', () => {
 
 describe('the navigation rule', () => {
   it.each([
-    { name: 'a page under the base', url: 'https://game.example.com/frontend/#/shop', decision: 'navigate' },
+    {
+      name: 'a page under the base',
+      url: 'https://game.example.com/frontend/#/shop',
+      decision: 'navigate',
+    },
     { name: 'the base itself', url: 'https://game.example.com/', decision: 'navigate' },
     { name: 'another host', url: 'https://help.example.org/faq', decision: 'prevent' },
     { name: 'the base without its slash', url: 'https://game.example.com', decision: 'prevent' },
-    { name: 'the host in upper case', url: 'https://GAME.example.com/frontend/', decision: 'prevent' },
+    {
+      name: 'the host in upper case',
+      url: 'https://GAME.example.com/frontend/',
+      decision: 'prevent',
+    },
     { name: 'a look-alike host', url: 'https://game.example.com.evil.net/', decision: 'prevent' },
     { name: 'a store link', url: 'market://details?id=x', decision: 'prevent' },
   ])('$name: $decision', async ({ url, decision }) => {
@@ -81,15 +91,26 @@ describe('deep links', () => {
   it.each([
     { name: 'a code', link: 'https://game.example.com/t/AB12', load: `${myRoom}AB12` },
     { name: 'an empty code', link: 'https://game.example.com/t/', load: myRoom },
-    { name: 'a code with a query', link: 'https://game.example.com/t/AB12?x=1', load: `${myRoom}AB12?x=1` },
-    { name: 'an encoded code, kept encoded', link: 'https://game.example.com/t/A%20B', load: `${myRoom}A%20B` },
+    {
+      name: 'a code with a query',
+      link: 'https://game.example.com/t/AB12?x=1',
+      load: `${myRoom}AB12?x=1`,
+    },
+    {
+      name: 'an encoded code, kept encoded',
+      link: 'https://game.example.com/t/A%20B',
+      load: `${myRoom}A%20B`,
+    },
     { name: 'the front end', link: 'https://game.example.com/frontend/', load: null },
     { name: 'another host', link: 'https://other.example.com/t/AB12', load: null },
   ])('the initial link with $name', async ({ link, load }) => {
     const fakes = makeSpineFakes();
     fakes.initialLink.value = link;
     await startedHost(fakes);
-    expect(fakes.webView.loads).toEqual(['https://game.example.com/frontend/', ...(load ? [load] : [])]);
+    expect(fakes.webView.loads).toEqual([
+      'https://game.example.com/frontend/',
+      ...(load ? [load] : []),
+    ]);
   });
 
   it('follows later links without waiting, ignoring others', async () => {

@@ -24,7 +24,11 @@ export async function startedHost(
 }
 
 /** Posts a text on channel "app" as a page of the game server (or `senderUrl`) would. */
-export function post(fakes: SpineFakes, text: string, senderUrl = 'https://game.example.com'): void {
+export function post(
+  fakes: SpineFakes,
+  text: string,
+  senderUrl = 'https://game.example.com',
+): void {
   fakes.webView.post(text, senderUrl);
 }
 

@@ -2,7 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { SplashScreen } from '../splash_screen';
-import { _SplashScreenState, kCaveatDuration, kSplashTickPeriod, splashLayout } from '../splashState';
+import {
+  _SplashScreenState,
+  kCaveatDuration,
+  kSplashTickPeriod,
+  splashLayout,
+} from '../splashState';
 import { ScreenWrapper, kFakeImageSizes } from './fakePlatform';
 
 function size(file: string): { width: number; height: number } {
@@ -47,9 +52,17 @@ describe('splash state', () => {
   });
 
   it.each([
-    { name: 'a tap on the title does nothing', tapAt: 1_000, finishedAt: kSplashTickPeriod + kCaveatDuration },
+    {
+      name: 'a tap on the title does nothing',
+      tapAt: 1_000,
+      finishedAt: kSplashTickPeriod + kCaveatDuration,
+    },
     { name: 'a tap on the notice ends at once', tapAt: 4_000, finishedAt: 4_000 },
-    { name: 'a tap right as the notice appears ends at once', tapAt: kSplashTickPeriod, finishedAt: kSplashTickPeriod },
+    {
+      name: 'a tap right as the notice appears ends at once',
+      tapAt: kSplashTickPeriod,
+      finishedAt: kSplashTickPeriod,
+    },
   ])('$name', ({ tapAt, finishedAt }) => {
     const { state, onFinished } = splash();
     const calls: number[] = [];
@@ -132,7 +145,12 @@ describe('SplashScreen', () => {
     expect(style('splash-caveat-text').width).toBe(800);
     expect(style('splash-caveat-bg')).toMatchObject({ left: 0, top: 0, width: 1000, height: 2000 });
     expect(style('splash-caveat-left-rose')).toMatchObject({ left: 0, top: 0, bottom: 0 });
-    expect(style('splash-caveat-right-rose')).toMatchObject({ right: 0, top: 0, bottom: 0, width: 125 });
+    expect(style('splash-caveat-right-rose')).toMatchObject({
+      right: 0,
+      top: 0,
+      bottom: 0,
+      width: 125,
+    });
 
     await fireEvent.press(screen.getByTestId('splash'));
     expect(onFinished).toHaveBeenCalledTimes(1);
@@ -140,7 +158,9 @@ describe('SplashScreen', () => {
 
   it('stops its timer when removed', async () => {
     const onFinished = jest.fn();
-    const { unmount } = await render(<SplashScreen onFinished={onFinished} />, { wrapper: ScreenWrapper });
+    const { unmount } = await render(<SplashScreen onFinished={onFinished} />, {
+      wrapper: ScreenWrapper,
+    });
     await unmount();
     jest.advanceTimersByTime(kSplashTickPeriod + kCaveatDuration);
     expect(onFinished).not.toHaveBeenCalled();

@@ -1,8 +1,22 @@
-import { jsonObject, runIdText, sendPageReply, type JsonObject, type ScriptRunner } from '../bridge';
+import {
+  jsonObject,
+  runIdText,
+  sendPageReply,
+  type JsonObject,
+  type ScriptRunner,
+} from '../bridge';
 import type { AudioPlayer, CreateAudioPlayer } from '../platform/audio/types';
-import { kDefaultAudioSettings, kPausedAudioSettings, kPausingAudioSettings } from './audioSettings';
+import {
+  kDefaultAudioSettings,
+  kPausedAudioSettings,
+  kPausingAudioSettings,
+} from './audioSettings';
 
-export { kDefaultAudioSettings, kPausedAudioSettings, kPausingAudioSettings } from './audioSettings';
+export {
+  kDefaultAudioSettings,
+  kPausedAudioSettings,
+  kPausingAudioSettings,
+} from './audioSettings';
 
 /** The music asset, relative to the bundle's "assets/" folder. */
 export const kBgmAsset = 'audio/TamselBGM-loop.m4a';

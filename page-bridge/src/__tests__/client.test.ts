@@ -53,7 +53,8 @@ describe('page-bridge client', () => {
     const recovery = bridge.stream('getSuspendPurchase');
     expect(page.posted[0]).toEqual({ run: 'getSuspendPurchase', runId: recovery.runId });
 
-    const receipt = (n: number): string => `{"status":"OK","purchaseId":"p${n}","os":"Android","signature":"s","receipt":"r"}`;
+    const receipt = (n: number): string =>
+      `{"status":"OK","purchaseId":"p${n}","os":"Android","signature":"s","receipt":"r"}`;
     page.reply(recovery.runId, receipt(1));
     page.reply(recovery.runId, receipt(2));
     await expect(recovery.next()).resolves.toMatchObject({ purchaseId: 'p1' });
@@ -71,7 +72,9 @@ describe('page-bridge client', () => {
     const page = fakePage();
     const bridge = createPageBridge(page.globals);
     const seen: { json: string; price: unknown }[] = [];
-    bridge.onReply((r) => seen.push({ json: r.json, price: (r.result as { price: unknown }).price }));
+    bridge.onReply((r) =>
+      seen.push({ json: r.json, price: (r.result as { price: unknown }).price }),
+    );
     void bridge.callAny('x');
     page.reply(page.lastRunId(), '{"status":"OK","price":120.0}');
     expect(seen).toEqual([{ json: '{"status":"OK","price":120.0}', price: 120 }]);

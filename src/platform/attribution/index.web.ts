@@ -13,6 +13,7 @@ function eventName(token: string): string {
 /** Nothing leaves the machine: the attribution calls only show in the panel's log. */
 export const attribution: AttributionClient = {
   // The app token stays out of the log.
-  start: (config) => previewLog('attribution', `start (${config.environment}, log level ${config.logLevel})`),
+  start: (config) =>
+    previewLog('attribution', `start (${config.environment}, log level ${config.logLevel})`),
   trackEvent: ({ token }) => previewLog('attribution', `event ${eventName(token)} (${token})`),
 };

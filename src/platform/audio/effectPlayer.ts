@@ -127,7 +127,9 @@ export class EffectPlayer<B> implements AudioPlayer {
 
   private _startSource(buffer: B, offset: number): void {
     const holder: { source?: EffectSource } = {};
-    holder.source = this._bank.backend.start(buffer, this._loop, offset, () => this._ended(holder.source));
+    holder.source = this._bank.backend.start(buffer, this._loop, offset, () =>
+      this._ended(holder.source),
+    );
     this._source = holder.source;
     this._startedAt = this._bank.backend.now() - offset;
     this._state = 'playing';

@@ -7,7 +7,13 @@ import {
 } from 'expo-audio';
 
 import { audioAssetUri } from './assetUri.native';
-import type { AudioPlayer, AudioSettings, CreateAudioPlayer, PlayerState, ReleaseMode } from './types';
+import type {
+  AudioPlayer,
+  AudioSettings,
+  CreateAudioPlayer,
+  PlayerState,
+  ReleaseMode,
+} from './types';
 
 /**
  * The closest expo-audio mode to a settings record. expo-audio keeps one mode for the whole app
@@ -59,7 +65,9 @@ export class ExpoMusicPlayer implements AudioPlayer {
 
   constructor(player: ExpoPlayer = createExpoPlayer(null)) {
     this._player = player;
-    this._subscription = player.addListener('playbackStatusUpdate', (status) => this._onStatus(status));
+    this._subscription = player.addListener('playbackStatusUpdate', (status) =>
+      this._onStatus(status),
+    );
   }
 
   get state(): PlayerState {

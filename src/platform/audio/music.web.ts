@@ -1,7 +1,13 @@
 import { previewLog } from '../preview/bus';
 import { audioAssetUrl } from './assetUrl.web';
 import { onFirstGesture } from './gesture.web';
-import type { AudioPlayer, AudioSettings, CreateAudioPlayer, PlayerState, ReleaseMode } from './types';
+import type {
+  AudioPlayer,
+  AudioSettings,
+  CreateAudioPlayer,
+  PlayerState,
+  ReleaseMode,
+} from './types';
 
 interface PendingStart {
   resolve: () => void;
@@ -44,11 +50,15 @@ export class WebMusicPlayer implements AudioPlayer {
 
   async setAudioSettings(settings: AudioSettings): Promise<void> {
     // A browser has no audio focus; the log shows what a device would ask for.
-    previewLog('audio', `music: audio focus ${settings.android.audioFocus === 0 ? 'none' : 'gain'}`);
+    previewLog(
+      'audio',
+      `music: audio focus ${settings.android.audioFocus === 0 ? 'none' : 'gain'}`,
+    );
   }
 
   play(assetPath: string): Promise<void> {
-    if (this._state === 'disposed') return Promise.reject(new Error('the music player was disposed'));
+    if (this._state === 'disposed')
+      return Promise.reject(new Error('the music player was disposed'));
     this._overtake();
     if (this._loaded !== assetPath) {
       this._element.src = this._url(assetPath);
@@ -115,7 +125,10 @@ export class WebMusicPlayer implements AudioPlayer {
             if (this._pending !== pending) return;
             if (error instanceof Error && error.name === 'NotAllowedError') {
               // The browser's autoplay rule, not a fault: keep the request for the first gesture.
-              previewLog('audio', 'music: the browser holds the music back until the first tap or key');
+              previewLog(
+                'audio',
+                'music: the browser holds the music back until the first tap or key',
+              );
               pending.cancelGesture = onFirstGesture(attempt);
               return;
             }

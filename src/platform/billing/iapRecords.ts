@@ -45,7 +45,9 @@ function isOneTimeAndroidProduct(item: ProductOrSubscription): item is ProductAn
  * price (the library types it optional because of subscriptions) is left out: it could not be
  * listed with a price.
  */
-export function productRecords(items: readonly ProductOrSubscription[] | readonly Product[]): ProductRecord[] {
+export function productRecords(
+  items: readonly ProductOrSubscription[] | readonly Product[],
+): ProductRecord[] {
   const out: ProductRecord[] = [];
   for (const item of items) {
     if (!isOneTimeAndroidProduct(item)) continue;
@@ -82,7 +84,9 @@ export function purchaseRecord(purchase: Purchase): PurchaseRecord {
     status,
     purchaseData: android.dataAndroid ?? '',
     pendingCompletePurchase: android.isAcknowledgedAndroid !== true,
-    ...(status === 'error' ? { error: { code: 'unknown', message: 'purchase state unknown' } } : {}),
+    ...(status === 'error'
+      ? { error: { code: 'unknown', message: 'purchase state unknown' } }
+      : {}),
     kind: play ? 'googlePlay' : 'other',
     signature: android.signatureAndroid ?? '',
     purchaseToken: purchase.purchaseToken ?? '',

@@ -81,7 +81,13 @@ export const kStorageKey = 'preview.store.v1';
 const kPackageName = 'jp.co.quorlix.velvane';
 
 interface CatalogueFile {
-  products: { id: string; title: string; description: string; price: number; currencySymbol: string }[];
+  products: {
+    id: string;
+    title: string;
+    description: string;
+    price: number;
+    currencySymbol: string;
+  }[];
 }
 
 const kCatalogue: ProductRecord[] = (catalogue as CatalogueFile).products.map((p) => ({
@@ -210,8 +216,8 @@ export class PreviewStore implements StoreBillingClient {
     const scripted = this._nextOutcome;
     this._nextOutcome = null;
     // The buy call only starts the sheet; its answer comes later as an update.
-    void (scripted !== null ? Promise.resolve(scripted) : this._ui.askOutcome(product)).then((outcome) =>
-      this._answer(product, outcome),
+    void (scripted !== null ? Promise.resolve(scripted) : this._ui.askOutcome(product)).then(
+      (outcome) => this._answer(product, outcome),
     );
     return true;
   }
@@ -220,7 +226,9 @@ export class PreviewStore implements StoreBillingClient {
     previewLog('store', `purchase sheet: ${outcome}`);
     switch (outcome) {
       case 'cancel':
-        this._emit(this._failure(product.id, 'canceled', 'user-cancelled', 'the user left the sheet'));
+        this._emit(
+          this._failure(product.id, 'canceled', 'user-cancelled', 'the user left the sheet'),
+        );
         break;
       case 'fail':
         this._emit(this._failure(product.id, 'error', 'service-error', 'the payment failed'));
@@ -245,7 +253,9 @@ export class PreviewStore implements StoreBillingClient {
   }
 
   private _settle(purchaseId: string, paid: boolean): void {
-    const held = this._state.purchases.find((p) => p.purchaseId === purchaseId && p.state === 'pending');
+    const held = this._state.purchases.find(
+      (p) => p.purchaseId === purchaseId && p.state === 'pending',
+    );
     if (held === undefined) throw new Error(`no pending purchase ${purchaseId}`);
     if (paid) {
       held.state = 'purchased';
@@ -256,7 +266,9 @@ export class PreviewStore implements StoreBillingClient {
       this._state.purchases = this._state.purchases.filter((p) => p !== held);
       this._save();
       previewLog('store', `pending ${purchaseId} failed`);
-      this._emit(this._failure(held.productId, 'error', 'service-error', 'the pending payment failed'));
+      this._emit(
+        this._failure(held.productId, 'error', 'service-error', 'the pending payment failed'),
+      );
     }
   }
 
@@ -296,7 +308,12 @@ export class PreviewStore implements StoreBillingClient {
     };
   }
 
-  private _failure(productId: string, status: PurchaseStatus, code: string, message: string): PurchaseRecord {
+  private _failure(
+    productId: string,
+    status: PurchaseStatus,
+    code: string,
+    message: string,
+  ): PurchaseRecord {
     return {
       purchaseId: '',
       productId,
@@ -363,7 +380,11 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 function button(label: string, onClick: () => void, testId: string): HTMLButtonElement {
-  const b = el('button', { margin: '4px', padding: '8px 12px', fontSize: '14px', cursor: 'pointer' }, label);
+  const b = el(
+    'button',
+    { margin: '4px', padding: '8px 12px', fontSize: '14px', cursor: 'pointer' },
+    label,
+  );
   b.dataset.testid = testId;
   b.addEventListener('click', onClick);
   return b;
@@ -407,7 +428,11 @@ const domUi: PreviewStoreUi = {
         el('div', { fontSize: '12px', color: '#666' }, 'Google Play (preview)'),
         el('div', { fontSize: '18px', margin: '8px 0 4px' }, product.title),
         el('div', { fontSize: '13px', color: '#444' }, product.description),
-        el('div', { fontSize: '16px', margin: '8px 0' }, `${product.currencySymbol}${product.rawPrice}`),
+        el(
+          'div',
+          { fontSize: '16px', margin: '8px 0' },
+          `${product.currencySymbol}${product.rawPrice}`,
+        ),
       );
       const answer = (outcome: SheetOutcome) => (): void => {
         shade.remove();
@@ -434,15 +459,25 @@ const domUi: PreviewStoreUi = {
     for (const p of pending) {
       const row = el('div', {}, `${p.productId} `);
       row.append(
-        button('settle', () => store.control.settlePending(p.purchaseId), `store-settle-${p.purchaseId}`),
-        button('fail', () => store.control.failPending(p.purchaseId), `store-failpending-${p.purchaseId}`),
+        button(
+          'settle',
+          () => store.control.settlePending(p.purchaseId),
+          `store-settle-${p.purchaseId}`,
+        ),
+        button(
+          'fail',
+          () => store.control.failPending(p.purchaseId),
+          `store-failpending-${p.purchaseId}`,
+        ),
       );
       panel.append(row);
     }
     const unfinished = all.filter((p) => p.state === 'purchased' && !p.consumed);
     panel.append(el('div', { fontWeight: 'bold' }, `Owned, unfinished (${unfinished.length})`));
     for (const p of unfinished) {
-      panel.append(el('div', {}, `${p.purchaseId} ${p.productId}${p.acknowledged ? ' (acknowledged)' : ''}`));
+      panel.append(
+        el('div', {}, `${p.purchaseId} ${p.productId}${p.acknowledged ? ' (acknowledged)' : ''}`),
+      );
     }
     const history = store.control.history();
     panel.append(el('div', { fontWeight: 'bold' }, `History (${history.length})`));
@@ -456,7 +491,10 @@ export function createPreviewBilling(): StoreBillingClient {
   const store = new PreviewStore(window.localStorage, domUi);
   (window as unknown as { __previewStore: PreviewStoreControl }).__previewStore = store.control;
   // The panel may be mounted after the store: draw it once it appears.
-  if (document.getElementById('preview-panel-store') === null && typeof MutationObserver !== 'undefined') {
+  if (
+    document.getElementById('preview-panel-store') === null &&
+    typeof MutationObserver !== 'undefined'
+  ) {
     const observer = new MutationObserver(() => {
       if (document.getElementById('preview-panel-store') === null) return;
       observer.disconnect();

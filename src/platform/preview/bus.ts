@@ -3,7 +3,8 @@
  * Everything travels as CustomEvents on the shell's own window, so the panel and the adapters
  * need no imports of each other. Used only by `*.web.ts` adapters and the preview panel.
  */
-export type PreviewLogKind = 'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info';
+export type PreviewLogKind =
+  'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info';
 
 export interface PreviewEvents {
   /** Panel: the system back button. */
@@ -36,7 +37,11 @@ export function onPreview<K extends PreviewEventName>(
 }
 
 /** One line in the panel's live log. */
-export function previewLog(kind: PreviewLogKind, text: string, detail?: Record<string, unknown>): void {
+export function previewLog(
+  kind: PreviewLogKind,
+  text: string,
+  detail?: Record<string, unknown>,
+): void {
   emitPreview('preview:log', { kind, text, detail });
 }
 

@@ -1,4 +1,5 @@
-export type TrackingStatus = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'notSupported';
+export type TrackingStatus =
+  'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'notSupported';
 
 /** The app-tracking authorisation status. Android has none and answers "notSupported". */
 export interface TrackingAuthorization {

@@ -9,7 +9,10 @@ export const urlLauncher: UrlLauncher = {
   openExternal: async (url) => {
     const opened = window.open(url, '_blank');
     if (opened !== null) opened.opener = null;
-    previewLog('navigation', `opened outside the app: ${url}${opened === null ? ' (pop-up blocked)' : ''}`);
+    previewLog(
+      'navigation',
+      `opened outside the app: ${url}${opened === null ? ' (pop-up blocked)' : ''}`,
+    );
     return opened !== null;
   },
 };

@@ -123,7 +123,11 @@ class NativeWebViewController implements WebViewInstance {
   };
 }
 
-function NativeSurface({ controller }: { controller: NativeWebViewController }): ReactElement | null {
+function NativeSurface({
+  controller,
+}: {
+  controller: NativeWebViewController;
+}): ReactElement | null {
   const state = useSyncExternalStore(controller._subscribe, () => controller._state);
   if (state.url === null) return null;
   return (

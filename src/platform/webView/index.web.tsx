@@ -180,7 +180,10 @@ class PreviewWebViewController implements WebViewInstance {
     this._prepared.add(doc);
     const userAgent = this._userAgent;
     if (userAgent !== undefined) {
-      Object.defineProperty(win.navigator, 'userAgent', { get: () => userAgent, configurable: true });
+      Object.defineProperty(win.navigator, 'userAgent', {
+        get: () => userAgent,
+        configurable: true,
+      });
     }
     (win as FrameWindow).navigation?.addEventListener('navigate', (event) =>
       this._onNavigate(event as NavigateEvent),
@@ -190,7 +193,11 @@ class PreviewWebViewController implements WebViewInstance {
   private _onNavigate(event: NavigateEvent): void {
     const url = event.destination.url;
     if (this._hostLoads.delete(url)) return;
-    if (event.destination.sameDocument || event.navigationType === 'traverse' || event.navigationType === 'reload') {
+    if (
+      event.destination.sameDocument ||
+      event.navigationType === 'traverse' ||
+      event.navigationType === 'reload'
+    ) {
       return;
     }
     const delegate = this._delegate;
@@ -243,7 +250,9 @@ const kLongText = 240;
 export function redactForLog(value: unknown, key = ''): unknown {
   if (typeof value === 'string') {
     if (kSecretKey.test(key)) return `‹redacted, ${value.length} characters›`;
-    return value.length > kLongText ? `${value.slice(0, kLongText)}… (${value.length} characters)` : value;
+    return value.length > kLongText
+      ? `${value.slice(0, kLongText)}… (${value.length} characters)`
+      : value;
   }
   if (Array.isArray(value)) return value.map((v) => redactForLog(v, key));
   if (typeof value === 'object' && value !== null) {
@@ -275,11 +284,15 @@ export function describeMessage(
   }
   const foreign = origin === ownOrigin ? '' : ` from another origin ${origin}`;
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return { text: `malformed message (not an object)${foreign}`, detail: { origin, message: redactForLog(parsed) } };
+    return {
+      text: `malformed message (not an object)${foreign}`,
+      detail: { origin, message: redactForLog(parsed) },
+    };
   }
   const message = parsed as Record<string, unknown>;
   const run = typeof message.run === 'string' ? message.run : String(message.run);
-  const runId = typeof message.runId === 'string' ? message.runId : JSON.stringify(message.runId ?? null);
+  const runId =
+    typeof message.runId === 'string' ? message.runId : JSON.stringify(message.runId ?? null);
   if (foreign === '') {
     commands.set(runId, run);
     // Bounded: run ids that never get a reply would otherwise pile up.
@@ -333,7 +346,14 @@ const kFrameStyle: CSSProperties = {
 };
 
 function PreviewSurface({ controller }: { controller: PreviewWebViewController }): ReactElement {
-  return <iframe ref={controller._attach} title="game page" data-testid="game-frame" style={kFrameStyle} />;
+  return (
+    <iframe
+      ref={controller._attach}
+      title="game page"
+      data-testid="game-frame"
+      style={kFrameStyle}
+    />
+  );
 }
 
 export function createWebViewInstance(): WebViewInstance {

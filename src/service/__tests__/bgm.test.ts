@@ -1,4 +1,10 @@
-import { jsonObject, replyStatement, type Json, type JsonObject, type ScriptRunner } from '../../bridge';
+import {
+  jsonObject,
+  replyStatement,
+  type Json,
+  type JsonObject,
+  type ScriptRunner,
+} from '../../bridge';
 import {
   BgmService,
   kBgmAsset,
@@ -36,7 +42,8 @@ function setup() {
   const controller = new RecordingController();
   const service = new BgmService(controller, music.create, effects.create);
   const bgmPlayer = music.last();
-  const soundPlayers = (service as unknown as { _soundPlayers: Map<string, FakeAudioPlayer> })._soundPlayers;
+  const soundPlayers = (service as unknown as { _soundPlayers: Map<string, FakeAudioPlayer> })
+    ._soundPlayers;
   const bgm = async (action?: Json): Promise<JsonObject> => {
     const result = await service.bgm(jsonObject(action === undefined ? [] : [['action', action]]));
     await flush();
@@ -57,8 +64,21 @@ function setup() {
     await flush();
   };
   /** The music player's calls since the last look, without its name. */
-  const musicCalls = (): string[] => music.log.splice(0).map((entry) => entry.replace(/^music1\./, ''));
-  return { service, music, effects, controller, bgmPlayer, soundPlayers, bgm, sound, lifecycle, openGate, musicCalls };
+  const musicCalls = (): string[] =>
+    music.log.splice(0).map((entry) => entry.replace(/^music1\./, ''));
+  return {
+    service,
+    music,
+    effects,
+    controller,
+    bgmPlayer,
+    soundPlayers,
+    bgm,
+    sound,
+    lifecycle,
+    openGate,
+    musicCalls,
+  };
 }
 
 const kPlay = `play:${kBgmAsset}`;
@@ -74,15 +94,18 @@ describe('BgmService music', () => {
     { name: 'play, then pause', actions: ['play', 'pause'] },
     { name: 'play, then stop', actions: ['play', 'stop'] },
     { name: 'play twice', actions: ['play', 'play'] },
-  ])('before the title gate opens ($name): silent, then the music starts once when it opens', async ({ actions }) => {
-    const { bgm, openGate, musicCalls, bgmPlayer } = setup();
-    musicCalls();
-    for (const action of actions) await bgm(action);
-    expect(musicCalls().filter((c) => c.startsWith('play'))).toEqual([]);
-    await openGate();
-    expect(musicCalls().filter((c) => c.startsWith('play'))).toEqual([kPlay]);
-    expect(bgmPlayer.state).toBe('playing');
-  });
+  ])(
+    'before the title gate opens ($name): silent, then the music starts once when it opens',
+    async ({ actions }) => {
+      const { bgm, openGate, musicCalls, bgmPlayer } = setup();
+      musicCalls();
+      for (const action of actions) await bgm(action);
+      expect(musicCalls().filter((c) => c.startsWith('play'))).toEqual([]);
+      await openGate();
+      expect(musicCalls().filter((c) => c.startsWith('play'))).toEqual([kPlay]);
+      expect(bgmPlayer.state).toBe('playing');
+    },
+  );
 
   it('opening the gate without an earlier play starts nothing', async () => {
     const { openGate, musicCalls } = setup();
@@ -94,15 +117,18 @@ describe('BgmService music', () => {
   it.each([
     { name: 'playing', prepare: [] as string[] },
     { name: 'stopped', prepare: ['stop'] },
-  ])('play after the gate while the music is $name asks the player to play the asset again', async ({ prepare }) => {
-    const { bgm, openGate, musicCalls } = setup();
-    await openGate();
-    await bgm('play');
-    for (const action of prepare) await bgm(action);
-    musicCalls();
-    await bgm('play');
-    expect(musicCalls()).toEqual([kPlay]);
-  });
+  ])(
+    'play after the gate while the music is $name asks the player to play the asset again',
+    async ({ prepare }) => {
+      const { bgm, openGate, musicCalls } = setup();
+      await openGate();
+      await bgm('play');
+      for (const action of prepare) await bgm(action);
+      musicCalls();
+      await bgm('play');
+      expect(musicCalls()).toEqual([kPlay]);
+    },
+  );
 
   it('play while paused resumes instead of playing again', async () => {
     const { bgm, openGate, musicCalls, bgmPlayer } = setup();
@@ -343,8 +369,20 @@ describe('BgmService sound effects', () => {
   it('two plays of a file while the first is still starting: each player disposed at its own end, each answered once', async () => {
     const { service, soundPlayers, effects, controller } = await openSetup();
     effects.holdStarts = true;
-    const first = service.sound(jsonObject([['action', 'play'], ['file', click]]), 'r1');
-    const second = service.sound(jsonObject([['action', 'play'], ['file', click]]), 'r2');
+    const first = service.sound(
+      jsonObject([
+        ['action', 'play'],
+        ['file', click],
+      ]),
+      'r1',
+    );
+    const second = service.sound(
+      jsonObject([
+        ['action', 'play'],
+        ['file', click],
+      ]),
+      'r2',
+    );
     await flush();
     const [p1, p2] = effects.players;
     // The starting player is not playing yet, so the second request took its key.
@@ -366,9 +404,15 @@ describe('BgmService sound effects', () => {
   it('a sound that fails to start leaves its player in the map, unwatched, and sends nothing', async () => {
     const { service, soundPlayers, effects, controller } = await openSetup();
     effects.failPlay = true;
-    await expect(service.sound(jsonObject([['action', 'play'], ['file', 'se_none.mp3']]), 'x')).rejects.toThrow(
-      'no such asset',
-    );
+    await expect(
+      service.sound(
+        jsonObject([
+          ['action', 'play'],
+          ['file', 'se_none.mp3'],
+        ]),
+        'x',
+      ),
+    ).rejects.toThrow('no such asset');
     expect(soundPlayers.get('se_none.mp30')).toBe(effects.last());
     expect(effects.last().watched).toBe(false);
     expect(controller.scripts).toEqual([]);

@@ -11,7 +11,10 @@ interface Ctx {
   reported: unknown[];
 }
 
-async function started(setup: (store: FakeStore) => void = () => {}, store = new FakeStore()): Promise<Ctx> {
+async function started(
+  setup: (store: FakeStore) => void = () => {},
+  store = new FakeStore(),
+): Promise<Ctx> {
   setup(store);
   const page = new FakePage();
   const reported: unknown[] = [];
@@ -59,16 +62,25 @@ describe('BillingService catalogue', () => {
   });
 
   it.each([
-    { name: 'store unavailable', setup: (s: FakeStore) => (s.available = false), text: '{"status":"ERROR","reason":"NOT_AVAILABLE"}' },
+    {
+      name: 'store unavailable',
+      setup: (s: FakeStore) => (s.available = false),
+      text: '{"status":"ERROR","reason":"NOT_AVAILABLE"}',
+    },
     {
       name: 'product error, even with records',
       setup: (s: FakeStore) => (s.productError = 'billing-unavailable'),
       text: '{"status":"ERROR","reason":"NOT_AVAILABLE"}',
     },
-    { name: 'empty catalogue', setup: (s: FakeStore) => (s.products = []), text: '{"status":"OK","products":[]}' },
+    {
+      name: 'empty catalogue',
+      setup: (s: FakeStore) => (s.products = []),
+      text: '{"status":"OK","products":[]}',
+    },
     {
       name: 'products in the store order, price as a real',
-      setup: (s: FakeStore) => (s.products = [product('testdata30', 360.5), product('testdata10', 120)]),
+      setup: (s: FakeStore) =>
+        (s.products = [product('testdata30', 360.5), product('testdata10', 120)]),
       text:
         '{"status":"OK","products":[' +
         '{"id":"testdata30","title":"testdata30 title","description":"testdata30 description","price":360.5,"currencySymbol":"¥"},' +
@@ -84,7 +96,9 @@ describe('BillingService catalogue', () => {
     store.hold();
     const service = new BillingService(new FakePage(), store);
     await flush();
-    expect(encodeJson(await service.getProductList())).toBe('{"status":"ERROR","reason":"NOT_AVAILABLE"}');
+    expect(encodeJson(await service.getProductList())).toBe(
+      '{"status":"ERROR","reason":"NOT_AVAILABLE"}',
+    );
     store.release();
     await flush();
     expect((await service.getProductList()).get('status')).toBe('OK');
@@ -101,7 +115,9 @@ describe('BillingService catalogue', () => {
     expect(signal).toEqual([]);
     expect(reported).toHaveLength(1);
     expect(service._isAvailable).toBe(false);
-    expect(encodeJson(await service.getProductList())).toBe('{"status":"ERROR","reason":"NOT_AVAILABLE"}');
+    expect(encodeJson(await service.getProductList())).toBe(
+      '{"status":"ERROR","reason":"NOT_AVAILABLE"}',
+    );
   });
 });
 
@@ -384,7 +400,8 @@ describe('BillingService purchase flows', () => {
     // Nothing consumed or completed before the page asked, nothing unpaid finished; and every
     // paid purchase is either consumed or still held by the store for a later recovery.
     expect(ctx.store.violations).toEqual([]);
-    for (const h of ctx.store.held) expect(h.consumed || ctx.store.unfinished().includes(h)).toBe(true);
+    for (const h of ctx.store.held)
+      expect(h.consumed || ctx.store.unfinished().includes(h)).toBe(true);
     expect(ctx.reported).toEqual([]);
   });
 
@@ -402,19 +419,26 @@ describe('BillingService purchase flows', () => {
   });
 
   it.each([
-    { name: 'an id not in the catalogue', payload: jsonObject([['id', 'testdata50']]), fail: false },
+    {
+      name: 'an id not in the catalogue',
+      payload: jsonObject([['id', 'testdata50']]),
+      fail: false,
+    },
     { name: 'no "id"', payload: jsonObject([]), fail: false },
     { name: 'an "id" that is not a string', payload: jsonObject([['id', 10n]]), fail: false },
     { name: 'a buy call that raises', payload: jsonObject([['id', 'testdata10']]), fail: true },
-  ])('purchase with $name: the purchase error reply, signal untouched', async ({ payload, fail }) => {
-    const ctx = await started();
-    if (fail) ctx.store.failNext.add('buy');
-    await ctx.service.purchase(payload, 'R');
-    await flush();
-    expect(ctx.page.replies()).toEqual([['R', purchaseError]]);
-    expect(ctx.store.buys).toEqual([]);
-    expect(ctx.signal).toEqual([]);
-  });
+  ])(
+    'purchase with $name: the purchase error reply, signal untouched',
+    async ({ payload, fail }) => {
+      const ctx = await started();
+      if (fail) ctx.store.failNext.add('buy');
+      await ctx.service.purchase(payload, 'R');
+      await flush();
+      expect(ctx.page.replies()).toEqual([['R', purchaseError]]);
+      expect(ctx.store.buys).toEqual([]);
+      expect(ctx.signal).toEqual([]);
+    },
+  );
 
   it('buys an id outside the table as a non-consumable and only completes it', async () => {
     const ctx = await started();

@@ -20,7 +20,9 @@ describe('the store commands through the dispatcher', () => {
     await send('{"run":"getProductList","runId":"6"}');
     const [[id, json]] = fakes.webView.replies() as [[string, string]];
     expect(id).toBe('6');
-    expect(json).toContain('"id":"testdata10","title":"testdata10 title","description":"testdata10 description","price":120.0,"currencySymbol":"¥"');
+    expect(json).toContain(
+      '"id":"testdata10","title":"testdata10 title","description":"testdata10 description","price":120.0,"currencySymbol":"¥"',
+    );
   });
 
   it('buys, hands the receipt over on the purchase run id, and finishes on purchaseComplete', async () => {
@@ -29,7 +31,10 @@ describe('the store commands through the dispatcher', () => {
     expect(fakes.webView.replies()).toEqual([]);
     store.push(store.newPurchase('testdata10'));
     await flush();
-    expect(JSON.parse(fakes.webView.replies()[0]![1])).toMatchObject({ status: 'OK', purchaseId: 'GPA.1' });
+    expect(JSON.parse(fakes.webView.replies()[0]![1])).toMatchObject({
+      status: 'OK',
+      purchaseId: 'GPA.1',
+    });
     expect(store.consumedIds()).toEqual([]);
     store.pageAsked.add('GPA.1');
     await send('{"run":"purchaseComplete","runId":"8","payload":{"purchaseId":"GPA.1"}}');

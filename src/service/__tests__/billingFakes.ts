@@ -214,7 +214,8 @@ export class FakePage implements ScriptRunner {
   replies(): [string, Record<string, unknown>][] {
     const out: [string, Record<string, unknown>][] = [];
     const receiver = {
-      call: (id: string, json: string) => out.push([id, JSON.parse(json) as Record<string, unknown>]),
+      call: (id: string, json: string) =>
+        out.push([id, JSON.parse(json) as Record<string, unknown>]),
     };
     for (const s of this.scripts) new Function('receiver', s)(receiver);
     return out;

@@ -1,4 +1,9 @@
-import type { AudioPlayer, AudioSettings, PlayerState, ReleaseMode } from '../../platform/audio/types';
+import type {
+  AudioPlayer,
+  AudioSettings,
+  PlayerState,
+  ReleaseMode,
+} from '../../platform/audio/types';
 
 /**
  * An audio player whose state and completion the test drives. Every call lands in `log` (shared

@@ -1,6 +1,11 @@
 import type { Product, Purchase, PurchaseError } from 'react-native-iap';
 
-import { currencySymbolFor, productRecords, purchaseErrorRecord, purchaseRecord } from '../iapRecords';
+import {
+  currencySymbolFor,
+  productRecords,
+  purchaseErrorRecord,
+  purchaseRecord,
+} from '../iapRecords';
 import type { PurchaseRecord, StoreBillingClient } from '../types';
 
 const androidPurchase = (fields: Partial<Record<string, unknown>> = {}): Purchase =>
@@ -31,7 +36,13 @@ describe('react-native-iap records', () => {
   });
 
   it('keeps one-time Android products with a price, in order', () => {
-    const base = { description: 'd', displayPrice: '¥120', currency: 'JPY', nameAndroid: 'n', platform: 'android' };
+    const base = {
+      description: 'd',
+      displayPrice: '¥120',
+      currency: 'JPY',
+      nameAndroid: 'n',
+      platform: 'android',
+    };
     const items = [
       { ...base, id: 'b', title: 'B', type: 'in-app', price: 120 },
       { ...base, id: 'sub', title: 'S', type: 'subs', price: 500 },
@@ -46,12 +57,31 @@ describe('react-native-iap records', () => {
 
   it.each([
     { name: 'purchased', fields: {}, status: 'purchased', pendingComplete: true },
-    { name: 'pending payment', fields: { purchaseState: 'pending', transactionId: null }, status: 'pending', pendingComplete: true },
-    { name: 'acknowledged', fields: { isAcknowledgedAndroid: true }, status: 'purchased', pendingComplete: false },
-    { name: 'unknown state', fields: { purchaseState: 'unknown' }, status: 'error', pendingComplete: true },
+    {
+      name: 'pending payment',
+      fields: { purchaseState: 'pending', transactionId: null },
+      status: 'pending',
+      pendingComplete: true,
+    },
+    {
+      name: 'acknowledged',
+      fields: { isAcknowledgedAndroid: true },
+      status: 'purchased',
+      pendingComplete: false,
+    },
+    {
+      name: 'unknown state',
+      fields: { purchaseState: 'unknown' },
+      status: 'error',
+      pendingComplete: true,
+    },
   ])('maps a $name purchase', ({ fields, status, pendingComplete }) => {
     const r = purchaseRecord(androidPurchase(fields));
-    expect(r).toMatchObject({ status, pendingCompletePurchase: pendingComplete, kind: 'googlePlay' });
+    expect(r).toMatchObject({
+      status,
+      pendingCompletePurchase: pendingComplete,
+      kind: 'googlePlay',
+    });
     expect(r.purchaseToken).toBe('tokA');
     expect(r.signature).toBe('c2ln');
     expect(r.purchaseData).toBe('{"orderId":"GPA.1"}');
@@ -68,13 +98,20 @@ describe('react-native-iap records', () => {
     { name: 'network', code: 'network-error', status: 'error' },
   ])('maps a $name error event', ({ code, status }) => {
     const error = { code, message: 'm', productId: 'testdata10' } as unknown as PurchaseError;
-    expect(purchaseErrorRecord(error)).toMatchObject({ status, productId: 'testdata10', error: { code } });
+    expect(purchaseErrorRecord(error)).toMatchObject({
+      status,
+      productId: 'testdata10',
+      error: { code },
+    });
   });
 });
 
 type IapMock = Record<string, jest.Mock>;
 
-function loadAdapter(setup: (iap: IapMock) => void = () => {}): { billing: StoreBillingClient; iap: IapMock } {
+function loadAdapter(setup: (iap: IapMock) => void = () => {}): {
+  billing: StoreBillingClient;
+  iap: IapMock;
+} {
   let billing: StoreBillingClient | undefined;
   const iap: IapMock = {
     initConnection: jest.fn(async () => true),
@@ -95,11 +132,14 @@ function loadAdapter(setup: (iap: IapMock) => void = () => {}): { billing: Store
   return { billing: billing!, iap };
 }
 
-const record = (token = 'tokA'): PurchaseRecord => purchaseRecord(androidPurchase({ purchaseToken: token }));
+const record = (token = 'tokA'): PurchaseRecord =>
+  purchaseRecord(androidPurchase({ purchaseToken: token }));
 
 describe('the device store client', () => {
   it('answers unavailable when the connection fails, and tries again later', async () => {
-    const { billing, iap } = loadAdapter((m) => m.initConnection!.mockRejectedValueOnce(new Error('no play')));
+    const { billing, iap } = loadAdapter((m) =>
+      m.initConnection!.mockRejectedValueOnce(new Error('no play')),
+    );
     expect(await billing.isAvailable()).toBe(false);
     expect(await billing.isAvailable()).toBe(true);
     expect(iap.initConnection).toHaveBeenCalledTimes(2);
@@ -120,7 +160,10 @@ describe('the device store client', () => {
     const { billing, iap } = loadAdapter();
     const p = { id: 'testdata10', title: '', description: '', rawPrice: 120, currencySymbol: '¥' };
     expect(await billing.buyConsumable(p, { autoConsume: false })).toBe(true);
-    expect(iap.requestPurchase).toHaveBeenCalledWith({ request: { google: { skus: ['testdata10'] } }, type: 'in-app' });
+    expect(iap.requestPurchase).toHaveBeenCalledWith({
+      request: { google: { skus: ['testdata10'] } },
+      type: 'in-app',
+    });
   });
 
   it('consumes once, and takes the completion after a consume as done (Play refuses it)', async () => {
@@ -134,7 +177,9 @@ describe('the device store client', () => {
   });
 
   it('acknowledges a purchase that was not consumed, and asks again after a refused consume', async () => {
-    const { billing, iap } = loadAdapter((m) => m.consumePurchaseAndroid!.mockRejectedValueOnce(new Error('busy')));
+    const { billing, iap } = loadAdapter((m) =>
+      m.consumePurchaseAndroid!.mockRejectedValueOnce(new Error('busy')),
+    );
     await billing.completePurchase(record('tokB'));
     expect(iap.acknowledgePurchaseAndroid).toHaveBeenCalledWith('tokB');
     await expect(billing.consumePurchase(record())).rejects.toThrow('busy');
@@ -151,7 +196,11 @@ describe('the device store client', () => {
   it('turns listener events into one-record lists and removes both listeners on cancel', () => {
     const { billing, iap } = loadAdapter();
     const events: PurchaseRecord[][] = [];
-    const cancel = billing.subscribePurchaseUpdates({ onData: (r) => events.push(r), onError: () => {}, onDone: () => {} });
+    const cancel = billing.subscribePurchaseUpdates({
+      onData: (r) => events.push(r),
+      onError: () => {},
+      onDone: () => {},
+    });
     const onPurchase = iap.purchaseUpdatedListener!.mock.calls[0]![0] as (p: Purchase) => void;
     const onError = iap.purchaseErrorListener!.mock.calls[0]![0] as (e: PurchaseError) => void;
     onPurchase(androidPurchase());
@@ -166,8 +215,14 @@ describe('the device store client', () => {
 
   it('keeps pending past purchases pending and reports a failing query as an error', async () => {
     const { billing, iap } = loadAdapter();
-    iap.getAvailablePurchases!.mockResolvedValueOnce([androidPurchase({ purchaseState: 'pending' }), androidPurchase()]);
-    expect((await billing.queryPastPurchases()).purchases.map((p) => p.status)).toEqual(['pending', 'purchased']);
+    iap.getAvailablePurchases!.mockResolvedValueOnce([
+      androidPurchase({ purchaseState: 'pending' }),
+      androidPurchase(),
+    ]);
+    expect((await billing.queryPastPurchases()).purchases.map((p) => p.status)).toEqual([
+      'pending',
+      'purchased',
+    ]);
     iap.getAvailablePurchases!.mockRejectedValueOnce(new Error('offline'));
     expect((await billing.queryPastPurchases()).error).toEqual({ message: 'offline' });
   });

@@ -11,13 +11,29 @@ import {
 } from '../index.web';
 import type { PurchaseRecord } from '../types';
 
-const testdata10 = { id: 'testdata10', title: 't', description: 'd', rawPrice: 120, currencySymbol: '¥' };
+const testdata10 = {
+  id: 'testdata10',
+  title: 't',
+  description: 'd',
+  rawPrice: 120,
+  currencySymbol: '¥',
+};
 
-function open(storage: Storage = window.localStorage): { store: PreviewStore; updates: PurchaseRecord[] } {
-  const ui: PreviewStoreUi = { askOutcome: () => new Promise<SheetOutcome>(() => {}), changed: () => {} };
+function open(storage: Storage = window.localStorage): {
+  store: PreviewStore;
+  updates: PurchaseRecord[];
+} {
+  const ui: PreviewStoreUi = {
+    askOutcome: () => new Promise<SheetOutcome>(() => {}),
+    changed: () => {},
+  };
   const store = new PreviewStore(storage, ui);
   const updates: PurchaseRecord[] = [];
-  store.subscribePurchaseUpdates({ onData: (r) => updates.push(...r), onError: () => {}, onDone: () => {} });
+  store.subscribePurchaseUpdates({
+    onData: (r) => updates.push(...r),
+    onError: () => {},
+    onDone: () => {},
+  });
   return { store, updates };
 }
 
@@ -46,14 +62,17 @@ describe('the preview store', () => {
     { name: 'pay later', outcome: 'pending', status: 'pending' },
     { name: 'cancel', outcome: 'cancel', status: 'canceled' },
     { name: 'fail', outcome: 'fail', status: 'error' },
-  ] as const)('a scripted $name answers with a $status update, later', async ({ outcome, status }) => {
-    const { store, updates } = open();
-    store.control.setNextOutcome(outcome);
-    expect(await store.buyConsumable(testdata10)).toBe(true);
-    expect(updates).toEqual([]);
-    await later();
-    expect(updates.map((u) => u.status)).toEqual([status]);
-  });
+  ] as const)(
+    'a scripted $name answers with a $status update, later',
+    async ({ outcome, status }) => {
+      const { store, updates } = open();
+      store.control.setNextOutcome(outcome);
+      expect(await store.buyConsumable(testdata10)).toBe(true);
+      expect(updates).toEqual([]);
+      await later();
+      expect(updates.map((u) => u.status)).toEqual([status]);
+    },
+  );
 
   it('hands over a Play-like purchase text with a plainly fake signature', async () => {
     const { store, updates } = open();
@@ -72,7 +91,12 @@ describe('the preview store', () => {
       'quantity',
       'acknowledged',
     ]);
-    expect(data).toMatchObject({ orderId: p!.purchaseId, productId: 'testdata10', purchaseState: 0, acknowledged: false });
+    expect(data).toMatchObject({
+      orderId: p!.purchaseId,
+      productId: 'testdata10',
+      purchaseState: 0,
+      acknowledged: false,
+    });
     expect(atob(p!.signature)).toMatch(/^preview-signature:[0-9a-f]{8}$/);
   });
 
@@ -102,7 +126,9 @@ describe('the preview store', () => {
     store.control.failPending(b!.purchaseId);
     await later();
     expect(updates.map((u) => u.status)).toEqual(['pending', 'pending', 'purchased', 'error']);
-    expect((await store.queryPastPurchases()).purchases.map((p) => p.status)).toEqual(['purchased']);
+    expect((await store.queryPastPurchases()).purchases.map((p) => p.status)).toEqual([
+      'purchased',
+    ]);
   });
 
   it('refuses a second purchase of a product still held unconsumed', async () => {
@@ -123,7 +149,11 @@ describe('the preview store', () => {
     document.body.append(panel);
     const billing = createPreviewBilling();
     const updates: PurchaseRecord[] = [];
-    billing.subscribePurchaseUpdates({ onData: (r) => updates.push(...r), onError: () => {}, onDone: () => {} });
+    billing.subscribePurchaseUpdates({
+      onData: (r) => updates.push(...r),
+      onError: () => {},
+      onDone: () => {},
+    });
     await billing.buyConsumable(testdata10, { autoConsume: false });
     const buy = document.querySelector<HTMLButtonElement>('[data-testid="store-pending"]');
     expect(document.getElementById('preview-store-sheet')).not.toBeNull();

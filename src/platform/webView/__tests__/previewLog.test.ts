@@ -15,7 +15,12 @@ describe("the preview web view's log of bridge traffic", () => {
 
   it('labels a reply with the command of its run id and shows secrets only by length', () => {
     const commands = new Map<string, string>();
-    describeMessage('{"run":"getIdAndSecret","runId":"it\'s 7"}', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080', commands);
+    describeMessage(
+      '{"run":"getIdAndSecret","runId":"it\'s 7"}',
+      'http://127.0.0.1:8080',
+      'http://127.0.0.1:8080',
+      commands,
+    );
     const statement = replyStatement(
       "it's 7",
       jsonObject([
@@ -26,12 +31,22 @@ describe("the preview web view's log of bridge traffic", () => {
     );
     const entry = describeReply(statement, commands);
     expect(entry?.text).toBe("getIdAndSecret #it's 7 → OK");
-    expect(entry?.detail.result).toEqual({ status: 'OK', id: 'abc', secret: '‹redacted, 9 characters›' });
+    expect(entry?.detail.result).toEqual({
+      status: 'OK',
+      id: 'abc',
+      secret: '‹redacted, 9 characters›',
+    });
   });
 
   it.each([
-    { name: 'secret and token keys at any depth', payload: { a: { apiToken: 'T0KEN' }, secret: 'S3CRET', list: [{ signature: 'SIG' }] } },
-    { name: 'a receipt among plain values', payload: { id: 'plain-id', receipt: '{"orderId":"RECEIPT"}' } },
+    {
+      name: 'secret and token keys at any depth',
+      payload: { a: { apiToken: 'T0KEN' }, secret: 'S3CRET', list: [{ signature: 'SIG' }] },
+    },
+    {
+      name: 'a receipt among plain values',
+      payload: { id: 'plain-id', receipt: '{"orderId":"RECEIPT"}' },
+    },
   ])('redacts $name in logged messages', ({ payload }) => {
     const text = JSON.stringify({ run: 'x', runId: '1', payload });
     const entry = describeMessage(text, 'o', 'o', new Map());
@@ -42,7 +57,12 @@ describe("the preview web view's log of bridge traffic", () => {
 
   it('marks messages from another origin and does not let them label replies', () => {
     const commands = new Map<string, string>();
-    const entry = describeMessage('{"run":"vanish","runId":"9"}', 'http://localhost:8080', 'http://127.0.0.1:8080', commands);
+    const entry = describeMessage(
+      '{"run":"vanish","runId":"9"}',
+      'http://localhost:8080',
+      'http://127.0.0.1:8080',
+      commands,
+    );
     expect(entry.text).toBe('vanish #9 from another origin http://localhost:8080');
     expect(commands.has('9')).toBe(false);
   });
