@@ -13,26 +13,13 @@ import {
 } from '../webView';
 import { kPageReadyTimeout } from '../webViewState';
 import { type FakePlatform, ScreenWrapper, kTestConfig, makeFakePlatform } from './fakePlatform';
+import { advance, flush } from './timing';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-/** Lets the platform's answers (each a resolved promise) arrive. */
-async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await flush();
-}
 
 async function showHost(fake: FakePlatform = makeFakePlatform()): Promise<FakePlatform> {
   await render(<WebViewApp platform={fake.platform} config={kTestConfig} />, {

@@ -5,6 +5,7 @@ import { BgmService } from '../service/bgm';
 import { WebViewAppState } from '../webViewState';
 import { kCaveatDuration, kSplashTickPeriod } from '../splashState';
 import { type FakePlatform, ScreenWrapper, kTestConfig, makeFakePlatform } from './fakePlatform';
+import { advance, flush } from './timing';
 
 // The device adapters are not loaded here: every test hands the screen its fakes.
 jest.mock('../platform', () => ({}));
@@ -14,19 +15,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await flush();
-}
 
 async function showMain(fake: FakePlatform): Promise<void> {
   await render(<MainScreen platform={fake.platform} config={kTestConfig} />, {
