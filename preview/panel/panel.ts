@@ -22,7 +22,7 @@ const kKinds: readonly PreviewLogKind[] = [
   'navigation',
   'info',
 ];
-const kMaxShown = 800;
+const kMaxShown = 300;
 const kMaxKept = 100_000;
 
 const entries: PanelLogEntry[] = [];
