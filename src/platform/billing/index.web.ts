@@ -1,7 +1,7 @@
 /**
  * A simulated Google Play store for the browser preview.
  *
- * - Catalogue: preview/store-catalogue.json (the shell's product ids, yen prices).
+ * - Catalogue: preview/storeCatalogue.json (the shell's product ids, yen prices).
  * - Buying draws a purchase sheet over the device frame (plain DOM on document.body) with four
  *   answers: Buy, Pay later (the purchase stays pending until settled from the panel), Cancel and
  *   Fail. Nothing is ever consumed or acknowledged except by the shell's own calls.
@@ -22,7 +22,7 @@
  * - `setAvailable(available)`: what isAvailable answers; the shell asks once at its start, so
  *   reload after changing it.
  */
-import catalogue from '../../../preview/store-catalogue.json';
+import catalogue from '../../../preview/storeCatalogue.json';
 import { previewLog } from '../preview/bus';
 import type {
   ProductRecord,

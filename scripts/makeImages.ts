@@ -2,7 +2,7 @@
  * Draws the app's placeholder images under assets/image/ from the small HTML/SVG scenes below,
  * with Debian's Chromium (through playwright-core). Run again after changing a scene:
  *
- *   npx tsx scripts/make-images.ts [path/to/chromium]
+ *   npx tsx scripts/makeImages.ts [path/to/chromium]
  *
  * The scenes use only shapes and the generic font families, so the output depends on nothing but
  * the browser and the fonts installed. Real artwork replaces these files one for one; the screens

@@ -5,7 +5,7 @@ const { loadDeployment } = require('../deployment');
 
 const [manifestPath, deploymentFile] = process.argv.slice(2);
 if (!manifestPath) {
-  console.error('usage: check-manifest.js AndroidManifest.xml [deployment.json]');
+  console.error('usage: checkManifest.js AndroidManifest.xml [deployment.json]');
   process.exit(2);
 }
 const manifest = readFileSync(manifestPath, 'utf8');

@@ -2,7 +2,7 @@
 # Synthesises the app's placeholder music and sound effects under assets/audio/ with ffmpeg
 # (Debian's /usr/bin/ffmpeg, or the one named by $FFMPEG). Run again after changing a sound:
 #
-#   sh scripts/make-sounds.sh
+#   sh scripts/makeSounds.sh
 #
 # Every sound is a formula of time, so the output depends only on the ffmpeg build; the bitexact
 # flags keep encoder names and dates out of the files. A game replaces these files one for one
