@@ -138,7 +138,8 @@ export interface OpenOptions {
 // (the corners are rounded off by the device frame).
 const kTapInset = 5;
 
-async function uncover(page: Page): Promise<void> {
+/** Taps the splash away on the screen's left margin until the web view is the topmost thing there. */
+export async function uncover(page: Page): Promise<void> {
   for (;;) {
     const point = await page.evaluate((inset) => {
       const frame = document.querySelector('iframe');
@@ -152,6 +153,23 @@ async function uncover(page: Page): Promise<void> {
     if (point !== null) await page.mouse.click(point.x, point.y);
     await page.waitForTimeout(250);
   }
+}
+
+/** Resolves once the web view's front end has loaded and its `receiver` exists. */
+export async function frontEndLoaded(page: Page, baseUrl: string): Promise<void> {
+  await page.waitForFunction((front) => {
+    const f = document.querySelector('iframe');
+    const w = f?.contentWindow as (Window & { receiver?: unknown }) | null | undefined;
+    try {
+      return (
+        w?.location.href.startsWith(front) === true &&
+        w.document.readyState === 'complete' &&
+        w.receiver !== undefined
+      );
+    } catch {
+      return false;
+    }
+  }, `${baseUrl}frontend/`);
 }
 
 /** Opens the shell at a path under kBaseUrl ("" is the shell itself, "t/AB12" a deep link). */
@@ -180,20 +198,7 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
         e.text.startsWith('page finished'),
       ),
     );
-  } else
-    await page.waitForFunction((front) => {
-      const f = document.querySelector('iframe');
-      const w = f?.contentWindow as (Window & { receiver?: unknown }) | null | undefined;
-      try {
-        return (
-          w?.location.href.startsWith(front) === true &&
-          w.document.readyState === 'complete' &&
-          w.receiver !== undefined
-        );
-      } catch {
-        return false;
-      }
-    }, `${baseUrl}frontend/`);
+  } else await frontEndLoaded(page, baseUrl);
 
   const shell: Shell = {
     page,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import type { Frame, Page } from 'playwright-core';
 
-import type { LogEntry, Shell } from './harness';
+import { frontEndLoaded, uncover, type LogEntry, type Shell } from './harness';
 
 /** The selector of an element rendered from a React Native `testID`. */
 export const byTestId = (id: string): string => `[data-testid="${id}"]`;
@@ -20,43 +20,6 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.locator('#preview-device').screenshot({ path: join(kShotDir, `${name}.png`) });
 }
 
-/** Resolves once the web view's front end has loaded and its `receiver` exists. */
-export async function frontEndLoaded(shell: Shell): Promise<void> {
-  await shell.page.waitForFunction((front) => {
-    const f = document.querySelector('iframe');
-    const w = f?.contentWindow as (Window & { receiver?: unknown }) | null | undefined;
-    try {
-      return (
-        w?.location.href.startsWith(front) === true &&
-        w.document.readyState === 'complete' &&
-        w.receiver !== undefined
-      );
-    } catch {
-      return false;
-    }
-  }, `${shell.baseUrl}frontend/`);
-}
-
-/**
- * Taps the splash away as a person would: on the left margin, half-way down, until the web view
- * is the topmost thing there (taps in the splash's first seconds are ignored by design).
- */
-export async function tapUntilUncovered(page: Page): Promise<void> {
-  for (;;) {
-    const point = await page.evaluate(() => {
-      const frame = document.querySelector('iframe');
-      if (frame === null) return null;
-      const box = frame.getBoundingClientRect();
-      const x = box.left + 5;
-      const y = box.top + box.height / 2;
-      return { x, y, covered: document.elementFromPoint(x, y) !== frame };
-    });
-    if (point !== null && !point.covered) return;
-    if (point !== null) await page.mouse.click(point.x, point.y);
-    await page.waitForTimeout(250);
-  }
-}
-
 /**
  * Reloads the shell page itself (a new app process: new services over the same browser
  * storage), waits for the front end and starts recording replies again.
@@ -66,9 +29,9 @@ export async function restartShell(
   options: { uncovered?: boolean } = {},
 ): Promise<void> {
   await shell.page.reload();
-  await frontEndLoaded(shell);
+  await frontEndLoaded(shell.page, shell.baseUrl);
   await shell.recordReplies();
-  if (options.uncovered !== false) await tapUntilUncovered(shell.page);
+  if (options.uncovered !== false) await uncover(shell.page);
 }
 
 /** Posts one bridge message and waits for the reply on its run id; the exact JSON text. */

@@ -1,14 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { closeBrowser, openShell, type Shell } from './harness';
-import {
-  byTestId,
-  frontEndLoaded,
-  markDocument,
-  shot,
-  tapUntilUncovered,
-  waitForLog,
-} from './helpers';
+import { closeBrowser, frontEndLoaded, openShell, uncover, type Shell } from './harness';
+import { byTestId, markDocument, shot, waitForLog } from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -106,7 +99,7 @@ describe('what a person sees on the screens', () => {
       await page.locator(byTestId('splash-caveat')).waitFor();
       layout.noticeText = percentOfWidth(await box(page, 'splash-caveat-text'), 'width');
 
-      await tapUntilUncovered(page);
+      await uncover(page);
       await page.click('#pp-back');
       const dialog = await box(page, 'exit-dialog');
       layout.dialogOnScreen =
@@ -179,7 +172,7 @@ describe('what a person sees on the screens', () => {
       );
       expect(await panel.count()).toBe(1);
 
-      await frontEndLoaded(shell);
+      await frontEndLoaded(page, shell.baseUrl);
       await shell.recordReplies();
       await shell.post({ run: 'ready', runId: 'ready-after-retry' });
       await shell.waitForReply('ready-after-retry');

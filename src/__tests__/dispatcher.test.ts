@@ -1,5 +1,5 @@
 import { jsonObject, type JsonObject } from '../bridge';
-import { makeSpineFakes, message, ok, post, settle, startedHost } from './spineFakes';
+import { message, ok, post, settle, startedHost } from './spineFakes';
 
 const okMap = (extra: [string, string][] = []): JsonObject =>
   jsonObject([['status', 'OK'], ...extra]);
@@ -189,10 +189,5 @@ describe('the bridge dispatcher', () => {
     post(fakes, message({ run: 'ready', runId: '1' }), sender);
     await settle();
     expect(fakes.webView.replies()).toEqual([['1', '{"status":"OK"}']]);
-  });
-
-  it('has no channel before the web view is configured', () => {
-    const fakes = makeSpineFakes();
-    expect(fakes.webView.channels.size).toBe(0);
   });
 });

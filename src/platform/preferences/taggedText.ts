@@ -1,11 +1,10 @@
+import { kInt64Max, kInt64Min } from '../../bridge';
 import type { PreferenceValue } from './types';
 
 // Both adapters keep each entry as one text that carries its kind, so that a store which only
 // knows texts still gives back an Int as an Int (all 64 bits) and a Double as a Double (1.0 stays
 // a real). The tags are part of the stored format: changing them orphans existing settings.
 
-const kInt64Min = -(2n ** 63n);
-const kInt64Max = 2n ** 63n - 1n;
 const kDecimal = /^-?(?:0|[1-9]\d*)$/;
 
 /** Writes a setting as its stored text. */
