@@ -29,4 +29,10 @@ const e2e = {
   transform: { '\\.[jt]sx?$': 'babel-jest' },
 };
 
-module.exports = { projects: [unit, e2e] };
+module.exports = {
+  // Screen tests walk tens of seconds of fake time through React renders and share the machine
+  // with Chromium while the browser tests run: Jest's 5 s default fails them on a busy runner.
+  // A global option: Jest reads no timeout from a project.
+  testTimeout: 30_000,
+  projects: [unit, e2e],
+};
