@@ -30,9 +30,9 @@ const e2e = {
 };
 
 module.exports = {
-  // Screen tests walk tens of seconds of fake time through React renders and share the machine
-  // with Chromium while the browser tests run: Jest's 5 s default fails them on a busy runner.
-  // A global option: Jest reads no timeout from a project.
+  // On a clean machine the first render in a screen test also transforms React Native's lazily
+  // required modules, which alone takes about 5 s, Jest's default. This is a global option: Jest
+  // reads no timeout from a project.
   testTimeout: 30_000,
   projects: [unit, e2e],
 };
