@@ -65,10 +65,7 @@ export function MainScreen({ platform, config }: MainScreenProps): ReactElement 
   );
 }
 
-export interface MyAppProps {
-  platform: UiPlatform;
-  config: ShellConfig;
-}
+export type MyAppProps = MainScreenProps;
 
 /** The root application. */
 export function MyApp({ platform, config }: MyAppProps): ReactElement {

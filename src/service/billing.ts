@@ -173,18 +173,10 @@ export class BillingService {
       return;
     }
     const response = await this._store.queryProducts([...this._kProductIds]);
-    if (response.error !== null) {
-      this._queryProductError = response.error.message;
-      this._isAvailable = true;
-      this._products = response.products;
-    } else if (response.products.length === 0) {
-      this._queryProductError = undefined;
-      this._isAvailable = true;
-      this._products = response.products;
-    } else {
-      this._isAvailable = true;
-      this._products = response.products;
-    }
+    // A failed query still keeps what the store returned, but the catalogue answers an error.
+    this._queryProductError = response.error?.message;
+    this._isAvailable = true;
+    this._products = response.products;
     this._setPending(false);
   }
 
