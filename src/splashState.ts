@@ -82,8 +82,6 @@ export class _SplashScreenState {
   }
 }
 
-export { _SplashScreenState as SplashState };
-
 export interface Size {
   width: number;
   height: number;
