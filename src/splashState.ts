@@ -125,14 +125,14 @@ export function caveatLayout(screen: Size, images: CaveatImages): CaveatLayout {
   };
 }
 
-export interface SplashImages extends CaveatImages {
+/** The splash's own images; the notice backdrop it shows sizes itself from `caveatLayout`. */
+export interface SplashImages {
   title: Size;
   caveatText: Size;
   logos: readonly [Size, Size];
 }
 
 export interface SplashLayout {
-  caveat: CaveatLayout;
   /** Centred on the screen. */
   caveatText: Size;
   /** The title at its own size, scaled down to the screen width if it is wider. */
@@ -143,14 +143,13 @@ export interface SplashLayout {
   logos: [Size, Size];
 }
 
-/** Every size on the splash, from the screen size and the images' own sizes. */
+/** Every size on the splash but the backdrop's, from the screen size and the images' own sizes. */
 export function splashLayout(
   screen: Size,
   images: SplashImages,
   logoWidthFactors: readonly [number, number],
 ): SplashLayout {
   return {
-    caveat: caveatLayout(screen, images),
     caveatText: atWidth(images.caveatText, 0.8 * screen.width),
     title: atWidth(images.title, Math.min(images.title.width, screen.width)),
     spacer: 0.5 * screen.width,

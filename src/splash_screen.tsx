@@ -107,9 +107,6 @@ export function SplashScreen({ onFinished }: SplashScreenProps): ReactElement {
   const layout = splashLayout(
     { width, height },
     {
-      bg: sizeOf(imageSource(kSplashAssets.caveatBg)),
-      leftRose: sizeOf(imageSource(kSplashAssets.leftRose)),
-      rightRose: sizeOf(imageSource(kSplashAssets.rightRose)),
       caveatText: sizeOf(imageSource(kSplashAssets.caveatText)),
       title: sizeOf(imageSource(kSplashAssets.title)),
       logos: [sizeOf(imageSource(firstLogo)), sizeOf(imageSource(secondLogo))],

@@ -4,6 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SplashScreen } from '../splash_screen';
 import {
   _SplashScreenState,
+  caveatLayout,
   kCaveatDuration,
   kSplashTickPeriod,
   splashLayout,
@@ -104,9 +105,11 @@ describe('splash layout', () => {
     // Wider than the screen: scaled down to it, proportions kept.
     expect(layout.title).toEqual({ width: 1000, height: (420 * 1000) / 1080 });
     // As tall as the screen; the paper would be wider than the screen, so it is capped.
-    expect(layout.caveat.bg).toEqual({ width: 1000, height: 2000 });
-    expect(layout.caveat.leftRose).toEqual({ width: (160 * 2000) / 1920, height: 2000 });
-    expect(layout.caveat.rightRose).toEqual({ width: (120 * 2000) / 1920, height: 2000 });
+    expect(caveatLayout({ width: 1000, height: 2000 }, kImages)).toEqual({
+      bg: { width: 1000, height: 2000 },
+      leftRose: { width: (160 * 2000) / 1920, height: 2000 },
+      rightRose: { width: (120 * 2000) / 1920, height: 2000 },
+    });
   });
 
   it('keeps a narrow title at its own size', () => {
