@@ -148,8 +148,12 @@ class PreviewWebViewController implements WebViewInstance {
 
   runJavaScript(script: string): Promise<void> {
     return this._withFrame((frame) => {
-      const reply = describeReply(script, this._commands);
-      if (reply !== null) previewLog('reply', reply.text, reply.detail);
+      try {
+        const reply = describeReply(script, this._commands);
+        if (reply !== null) previewLog('reply', reply.text, reply.detail);
+      } catch {
+        // The log is a view of the traffic: it must never keep a reply from the page.
+      }
       this._window(frame).eval(script);
     });
   }
@@ -305,7 +309,35 @@ export function describeMessage(
 }
 
 // receiver.call('<runId>', '<json>') as sendPageReply writes it.
-const kReplyStatement = /^receiver\.call\('((?:[^'\\]|\\.)*)', '((?:[^'\\]|\\.)*)'\)$/s;
+const kReplyStart = "receiver.call('";
+const kReplyMiddle = "', '";
+const kReplyEnd = "')";
+
+/** Where the single-quoted literal that starts at `from` ends (its closing quote), or -1. */
+function literalEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c)
+      i++; // a backslash: the next character is escaped
+    else if (c === 0x27) return i;
+  }
+  return -1;
+}
+
+/**
+ * The two literals of a reply statement, or null for another script. Scanned by hand rather than
+ * with one pattern over the whole statement: a regex with a repeated group recurses once per
+ * character on some engines, and replies carry megabytes.
+ */
+function replyLiterals(script: string): [string, string] | null {
+  if (!script.startsWith(kReplyStart) || !script.endsWith(kReplyEnd)) return null;
+  const runIdEnd = literalEnd(script, kReplyStart.length);
+  if (runIdEnd < 0 || !script.startsWith(kReplyMiddle, runIdEnd)) return null;
+  const jsonStart = runIdEnd + kReplyMiddle.length;
+  const jsonEnd = script.length - kReplyEnd.length;
+  if (jsonEnd < jsonStart || literalEnd(script, jsonStart) !== jsonEnd) return null;
+  return [script.slice(kReplyStart.length, runIdEnd), script.slice(jsonStart, jsonEnd)];
+}
 
 /** Reads back a single-quoted literal written by escapeJsString. */
 export function unescapeLiteral(text: string): string {
@@ -319,10 +351,10 @@ export function unescapeLiteral(text: string): string {
 
 /** The log entry for a reply statement, or null for a script that is not one. */
 export function describeReply(script: string, commands: Map<string, string>): LogEntry | null {
-  const m = kReplyStatement.exec(script);
-  if (m === null) return null;
-  const runId = unescapeLiteral(m[1] ?? '');
-  const json = unescapeLiteral(m[2] ?? '');
+  const literals = replyLiterals(script);
+  if (literals === null) return null;
+  const runId = unescapeLiteral(literals[0]);
+  const json = unescapeLiteral(literals[1]);
   let result: unknown = json;
   try {
     result = redactForLog(JSON.parse(json));

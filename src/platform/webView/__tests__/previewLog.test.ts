@@ -38,6 +38,30 @@ describe("the preview web view's log of bridge traffic", () => {
     });
   });
 
+  it('reads a reply of megabytes, and takes other scripts for no reply', () => {
+    const data = 'QUJD'.repeat(2_500_000);
+    const commands = new Map([['big', 'getLocalImageData']]);
+    const entry = describeReply(
+      replyStatement(
+        'big',
+        jsonObject([
+          ['status', 'OK'],
+          ['data', data],
+        ]),
+      ),
+      commands,
+    );
+    expect(entry?.text).toBe('getLocalImageData #big → OK');
+    expect(entry?.detail.length).toBe(data.length + '{"status":"OK","data":""}'.length);
+    for (const script of [
+      "receiver.call('a', '{}'); alert('x')",
+      "receiver.call('a')",
+      "receiver.call('a', '{}')x",
+      'location.reload()',
+    ])
+      expect(describeReply(script, commands)).toBeNull();
+  });
+
   it.each([
     {
       name: 'secret and token keys at any depth',
