@@ -1,6 +1,7 @@
 import {
   emitPreview,
   onPreview,
+  setPreviewOffline,
   type PreviewEvents,
   type PreviewLogKind,
 } from '../../src/platform/preview/bus';
@@ -30,7 +31,7 @@ const entries: PanelLogEntry[] = [];
 
 // `?offline` in the shell's address starts the app offline; set before the shell's bundle runs.
 const query = new URLSearchParams(window.location.search);
-(globalThis as { __previewOffline?: boolean }).__previewOffline = query.has('offline');
+setPreviewOffline(query.has('offline'));
 
 let append: (entry: PanelLogEntry) => void = () => {};
 
@@ -83,8 +84,7 @@ function setUp(): void {
   const offline = byId<HTMLInputElement>('pp-offline');
   offline.checked = query.has('offline');
   offline.addEventListener('change', () => {
-    (globalThis as { __previewOffline?: boolean }).__previewOffline = offline.checked;
-    emitPreview('preview:offline', { offline: offline.checked });
+    setPreviewOffline(offline.checked);
     // Kept in the address, so that a restart starts offline too.
     const url = new URL(window.location.href);
     if (offline.checked) url.searchParams.set('offline', '');

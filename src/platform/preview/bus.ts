@@ -11,8 +11,6 @@ export interface PreviewEvents {
   'preview:back': Record<string, never>;
   /** Panel: the app goes to the background ("paused") or comes back ("resumed"). */
   'preview:lifecycle': { state: 'paused' | 'resumed' };
-  /** Panel: the offline switch. */
-  'preview:offline': { offline: boolean };
   /** Panel: a deep link sent while the app runs. */
   'preview:deeplink': { url: string };
   /** Adapters: one line for the panel's live log. */
@@ -45,7 +43,16 @@ export function previewLog(
   emitPreview('preview:log', { kind, text, detail });
 }
 
-/** Whether the panel's offline switch is on (the connectivity adapter reads it). */
+// The panel and the shell are separate bundles, each with its own copy of this module, so the
+// switch lives on the shared window rather than in a module variable.
+const kOfflineGlobal = '__previewOffline';
+
+/** Whether the panel's offline switch is on (the connectivity and web view adapters read it). */
 export function previewOffline(): boolean {
-  return (globalThis as { __previewOffline?: boolean }).__previewOffline === true;
+  return (globalThis as Record<string, unknown>)[kOfflineGlobal] === true;
+}
+
+/** The panel's offline switch; read on demand, so nothing needs telling when it flips. */
+export function setPreviewOffline(offline: boolean): void {
+  (globalThis as Record<string, unknown>)[kOfflineGlobal] = offline;
 }
