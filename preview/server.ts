@@ -12,6 +12,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
 import { loadDeployment, type Deployment } from '../deployment';
+import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
 import { channelScriptTag, injectFirst } from './channel';
 
 /** Where the preview's built and static files are. */
@@ -118,9 +119,6 @@ async function sendFile(
   createReadStream(file).pipe(res);
 }
 
-/** The global that src/config.web.ts reads the served settings from. */
-const kServedDeployment = '__velvanePreviewDeployment';
-
 /**
  * The shell page: the Expo export's index.html inside the device frame, with the panel beside it
  * and the preview's deployment settings ahead of the bundle.
@@ -133,7 +131,7 @@ export function shellPage(
   // "<" escaped so that no value can close the script element.
   const settings = JSON.stringify(deployment).replace(/</g, '\\u003c');
   const head =
-    `<script>window.${kServedDeployment} = ${settings};</script>` +
+    `<script>window.${kServedDeploymentGlobal} = ${settings};</script>` +
     '<link rel="stylesheet" href="/_preview/panel.css" />' +
     // Before the deferred bundle: the panel must be listening when the adapters start logging.
     '<script src="/_preview/panel.js"></script>';

@@ -1,8 +1,6 @@
 import type { Deployment } from '../deployment';
 import { compiledDeployment } from './compiledDeployment';
-
-/** Where the preview server (preview/server.ts) puts the settings it serves with the shell page. */
-const kServedDeployment = '__velvanePreviewDeployment';
+import { kServedDeploymentGlobal } from './platform/preview/bus';
 
 /**
  * The deployment settings in the browser preview. The preview server hands the shell page its
@@ -12,7 +10,7 @@ const kServedDeployment = '__velvanePreviewDeployment';
  * (`location.origin` + "/"), whatever port the server was started on: one build serves them all.
  */
 export function readDeployment(): Deployment {
-  const served = (globalThis as Record<string, unknown>)[kServedDeployment] as
+  const served = (globalThis as Record<string, unknown>)[kServedDeploymentGlobal] as
     Deployment | undefined;
   const deployment = served ?? compiledDeployment();
   if (deployment === undefined)

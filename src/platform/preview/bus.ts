@@ -1,7 +1,8 @@
 /**
  * The browser preview's event bus between the simulated device panel and the preview adapters.
  * Everything travels as CustomEvents on the shell's own window, so the panel and the adapters
- * need no imports of each other. Used only by `*.web.ts` adapters and the preview panel.
+ * need no imports of each other. Used only by `*.web.ts` adapters and the preview (panel and
+ * server): it imports nothing, so the Node-side server can share its names too.
  */
 export type PreviewLogKind =
   'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info';
@@ -56,3 +57,9 @@ export function previewOffline(): boolean {
 export function setPreviewOffline(offline: boolean): void {
   (globalThis as Record<string, unknown>)[kOfflineGlobal] = offline;
 }
+
+/**
+ * The global that the preview server (preview/server.ts) puts its deployment settings in, ahead
+ * of the bundle; src/readDeployment.web.ts reads them from it.
+ */
+export const kServedDeploymentGlobal = '__velvanePreviewDeployment';
