@@ -14,6 +14,7 @@ import type { AttributionEvent } from '../platform/attribution/types';
 import type { Platform } from '../platform/types';
 import type { WebViewController } from '../platform/webView/types';
 import { type ShellConfig, WebViewAppState, kCommandNames } from '../webViewState';
+import { runInPage } from './page';
 
 // FUZZ_RUNS=20000 npx jest src/__tests__/dispatcherFuzz.test.ts for a long run.
 const kRuns = Number(process.env.FUZZ_RUNS ?? 150);
@@ -299,13 +300,6 @@ function expectedOutcome(message: string): Expected {
   return { kind: 'reply', runId: runIdText(decoded.get('runId')), row: name };
 }
 
-/** Evaluates a reply statement as the page would, returning what receiver.call was given. */
-function runInPage(statement: string): unknown[][] {
-  const calls: unknown[][] = [];
-  new Function('receiver', statement)({ call: (...args: unknown[]) => void calls.push(args) });
-  return calls;
-}
-
 async function handle(h: Harness, message: string, senderUrl: string): Promise<void> {
   // As the channel handler does: whatever escapes goes to the reporter of uncaught errors.
   await h.state._onJavaScriptMessageReceived({ text: message, senderUrl }).catch((e: unknown) => {
@@ -360,7 +354,7 @@ describe('the dispatcher under generated and damaged messages', () => {
         expect(h.scripts).toEqual([
           `receiver.call('${escapeJsString(expected.runId)}', '${escapeJsString(json)}')`,
         ]);
-        const calls = runInPage(h.scripts[0]!);
+        const calls = runInPage(h.scripts);
         expect(calls).toEqual([[expected.runId, json]]);
         expect(() => JSON.parse(json)).not.toThrow();
         expect(encodeJson(decodeJson(json))).toBe(json);

@@ -13,6 +13,7 @@ import type { ChannelMessage, NavigationDelegate } from '../platform/webView/typ
 import { ImageSizeContext, type ImageSizeOf } from '../splash_screen';
 import type { Size } from '../splashState';
 import type { ShellConfig } from '../webViewState';
+import { runInPage } from './page';
 
 export const kTestConfig: ShellConfig = {
   kBaseUrl: 'https://game.example.com/',
@@ -102,10 +103,7 @@ export class FakeWebView implements WebViewInstance {
 
   /** The replies as the page's receiver.call received them: [runId, json text]. */
   replies(): [string, string][] {
-    const out: [string, string][] = [];
-    const receiver = { call: (id: string, json: string): number => out.push([id, json]) };
-    for (const script of this.scripts) new Function('receiver', script)(receiver);
-    return out;
+    return runInPage(this.scripts);
   }
 }
 

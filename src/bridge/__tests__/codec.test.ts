@@ -15,16 +15,9 @@ import {
   runIdText,
   sendPageReply,
 } from '..';
+import { runInPage } from '../../__tests__/page';
 
 const roundTrip = (text: string): string => encodeJson(decodeJson(text));
-
-/** Runs a reply statement as the page would, with a receiver that records its two arguments. */
-function runInPage(statement: string): [string, string][] {
-  const calls: [string, string][] = [];
-  const receiver = { call: (id: string, json: string) => calls.push([id, json]) };
-  new Function('receiver', statement)(receiver);
-  return calls;
-}
 
 describe('decode then encode keeps numbers, order and values', () => {
   it.each([
@@ -257,7 +250,7 @@ describe('the reply statement', () => {
 
   it('hands the page exactly the run id and exactly the JSON text', () => {
     const runId = 'r\'\\\n\u2028"7';
-    const calls = runInPage(replyStatement(runId, result));
+    const calls = runInPage([replyStatement(runId, result)]);
     expect(calls).toEqual([[runId, encodeJson(result)]]);
     const parsed = JSON.parse(calls[0]![1]) as Record<string, unknown>;
     expect(parsed).toEqual({

@@ -1,10 +1,4 @@
-import {
-  jsonObject,
-  replyStatement,
-  type Json,
-  type JsonObject,
-  type ScriptRunner,
-} from '../../bridge';
+import { jsonObject, replyStatement, type Json, type JsonObject } from '../../bridge';
 import {
   BgmService,
   kBgmAsset,
@@ -13,6 +7,7 @@ import {
   kPausedAudioSettings,
   kPausingAudioSettings,
 } from '../bgm';
+import { FakePage } from './billingFakes';
 import { FakePlayerFactory, type FakeAudioPlayer } from './fakeAudioPlayer';
 
 const kSettingsNames = new Map([
@@ -20,13 +15,6 @@ const kSettingsNames = new Map([
   [kPausingAudioSettings, 'pausing'],
   [kPausedAudioSettings, 'paused'],
 ]);
-
-class RecordingController implements ScriptRunner {
-  readonly scripts: string[] = [];
-  async runJavaScript(script: string): Promise<void> {
-    this.scripts.push(script);
-  }
-}
 
 const kOkJson = jsonObject([['status', 'OK']]);
 const reply = (runId: string): string => replyStatement(runId, kOkJson);
@@ -39,7 +27,7 @@ async function flush(): Promise<void> {
 function setup() {
   const music = new FakePlayerFactory('music', kSettingsNames);
   const effects = new FakePlayerFactory('fx', kSettingsNames);
-  const controller = new RecordingController();
+  const controller = new FakePage();
   const service = new BgmService(controller, music.create, effects.create);
   const bgmPlayer = music.last();
   const soundPlayers = (service as unknown as { _soundPlayers: Map<string, FakeAudioPlayer> })

@@ -1,3 +1,4 @@
+import { runInPage } from '../../__tests__/page';
 import type { ScriptRunner } from '../../bridge';
 import type {
   PastPurchasesResponse,
@@ -212,20 +213,14 @@ export class FakePage implements ScriptRunner {
   }
   /** [runId, parsed reply] per statement, as the page's receiver.call receives them. */
   replies(): [string, Record<string, unknown>][] {
-    const out: [string, Record<string, unknown>][] = [];
-    const receiver = {
-      call: (id: string, json: string) =>
-        out.push([id, JSON.parse(json) as Record<string, unknown>]),
-    };
-    for (const s of this.scripts) new Function('receiver', s)(receiver);
-    return out;
+    return runInPage(this.scripts).map(([id, json]) => [
+      id,
+      JSON.parse(json) as Record<string, unknown>,
+    ]);
   }
   /** The reply texts exactly as encoded. */
   replyTexts(): [string, string][] {
-    const out: [string, string][] = [];
-    const receiver = { call: (id: string, json: string) => out.push([id, json]) };
-    for (const s of this.scripts) new Function('receiver', s)(receiver);
-    return out;
+    return runInPage(this.scripts);
   }
 }
 
