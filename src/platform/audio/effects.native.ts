@@ -1,6 +1,6 @@
 import { AudioContext, type AudioBuffer } from 'react-native-audio-api';
 
-import { audioAssetUri } from './assetUri.native';
+import { localAssetUri } from '../assets/localUri.native';
 import { EffectBank, EffectPlayer, type EffectBackend } from './effectPlayer';
 import type { CreateAudioPlayer } from './types';
 
@@ -11,7 +11,7 @@ const sharedContext = (): AudioContext => (context ??= new AudioContext());
 
 const backend: EffectBackend<AudioBuffer> = {
   async decode(assetPath) {
-    return sharedContext().decodeAudioData(await audioAssetUri(assetPath));
+    return sharedContext().decodeAudioData(await localAssetUri(`assets/${assetPath}`));
   },
   async whenRunning() {
     const ctx = sharedContext();

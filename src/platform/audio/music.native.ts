@@ -6,7 +6,7 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import { audioAssetUri } from './assetUri.native';
+import { localAssetUri } from '../assets/localUri.native';
 import type {
   AudioPlayer,
   AudioSettings,
@@ -85,7 +85,7 @@ export class ExpoMusicPlayer implements AudioPlayer {
 
   async play(assetPath: string): Promise<void> {
     this._assertLive();
-    const uri = await audioAssetUri(assetPath);
+    const uri = await localAssetUri(`assets/${assetPath}`);
     this._assertLive();
     this._overtakeStart();
     if (this._loaded === assetPath) {
