@@ -1,5 +1,6 @@
 import { jsonObject, type JsonObject } from '../bridge';
-import { message, ok, post, settle, startedHost } from './spineFakes';
+import { message, ok, post, startedHost } from './spineFakes';
+import { drain } from './timing';
 
 const okMap = (extra: [string, string][] = []): JsonObject =>
   jsonObject([['status', 'OK'], ...extra]);
@@ -9,7 +10,7 @@ describe('the bridge dispatcher', () => {
     const { state, fakes } = await startedHost();
     jest.spyOn(state._accountService, 'getId').mockResolvedValue(okMap([['id', 'abc']]));
     post(fakes, '{"run":"getId","runId":"17"}');
-    await settle();
+    await drain();
     expect(fakes.webView.scripts).toEqual([`receiver.call('17', '{"status":"OK","id":"abc"}')`]);
   });
 
@@ -19,7 +20,7 @@ describe('the bridge dispatcher', () => {
     const redraws: [boolean, boolean][] = [];
     state.subscribe(() => redraws.push([state._pageReady, state._connectionError]));
     post(fakes, '{"run":"ready"}');
-    await settle();
+    await drain();
     expect(redraws).toEqual([[true, false]]);
     expect(fakes.webView.replies()).toEqual([['null', '{"status":"OK"}']]);
   });
@@ -33,7 +34,7 @@ describe('the bridge dispatcher', () => {
   ])('answers UNAVAILABLE for $name', async ({ text }) => {
     const { fakes } = await startedHost();
     post(fakes, text);
-    await settle();
+    await drain();
     expect(fakes.webView.replies()).toEqual([['3', '{"status":"UNAVAILABLE"}']]);
   });
 
@@ -61,7 +62,7 @@ describe('the bridge dispatcher', () => {
       jest.spyOn(state._settingService, 'getSettings'),
     ];
     post(fakes, text);
-    await settle();
+    await drain();
     expect(fakes.webView.scripts).toEqual([]);
     expect(fakes.events).toEqual([]);
     for (const c of calls) expect(c).not.toHaveBeenCalled();
@@ -72,7 +73,7 @@ describe('the bridge dispatcher', () => {
     const { state, fakes } = await startedHost();
     const failure = jest.spyOn(state.billing, 'purchaseFailure').mockResolvedValue(ok());
     post(fakes, '{"run":"purchaseFailure","runId":"9","payload":{}}');
-    await settle();
+    await drain();
     expect(failure).toHaveBeenCalledWith();
     expect(fakes.webView.replies()).toEqual([['9', '{"status":"OK"}']]);
   });
@@ -84,7 +85,7 @@ describe('the bridge dispatcher', () => {
   ])('eventReport with $name', async ({ payload, tracked }) => {
     const { fakes } = await startedHost();
     post(fakes, `{"run":"eventReport","runId":"4","payload":${payload}}`);
-    await settle();
+    await drain();
     expect(fakes.events.map((e) => e.token)).toEqual(tracked);
     expect(fakes.webView.replies()).toEqual([['4', '{"status":"OK"}']]);
   });
@@ -109,7 +110,7 @@ describe('the bridge dispatcher', () => {
         await run(s);
       };
       post(fakes, '{"run":"purchaseComplete","runId":"S","payload":{"purchaseId":"GPA.1"}}');
-      await settle();
+      await drain();
       expect(order).toEqual(['complete', 'track:pur001', 'reply']);
       expect(fakes.webView.replies()).toEqual([['S', `{"status":"${status}"}`]]);
     },
@@ -127,7 +128,7 @@ describe('the bridge dispatcher', () => {
   ])('writes a run id that is $name as its text', async ({ runId, text }) => {
     const { fakes } = await startedHost();
     post(fakes, `{"run":"ready","runId":${runId}}`);
-    await settle();
+    await drain();
     expect(fakes.webView.replies()).toEqual([[text, '{"status":"OK"}']]);
   });
 
@@ -139,20 +140,20 @@ describe('the bridge dispatcher', () => {
       .mockReturnValue(new Promise<JsonObject>((resolve) => (release = resolve)));
     post(fakes, '{"run":"getId","runId":"slow"}');
     post(fakes, '{"run":"ready","runId":"fast"}');
-    await settle();
+    await drain();
     release(okMap([['id', '']]));
-    await settle();
+    await drain();
     expect(fakes.webView.replies().map(([id]) => id)).toEqual(['fast', 'slow']);
   });
 
   it('clearCache answers after the cache is cleared, and not at all when clearing fails', async () => {
     const { fakes, reported } = await startedHost();
     post(fakes, '{"run":"clearCache","runId":"c1"}');
-    await settle();
+    await drain();
     expect(fakes.webView.cacheClears).toBe(1);
     fakes.webView.failing.add('clearCache');
     post(fakes, '{"run":"clearCache","runId":"c2"}');
-    await settle();
+    await drain();
     expect(fakes.webView.replies()).toEqual([['c1', '{"status":"OK"}']]);
     expect(reported).toHaveLength(1);
   });
@@ -161,7 +162,7 @@ describe('the bridge dispatcher', () => {
     const { state, fakes, reported } = await startedHost();
     jest.spyOn(state._apiKeyService, 'newApiKey').mockRejectedValue(new Error('no random'));
     post(fakes, '{"run":"newApiKey","runId":"k"}');
-    await settle();
+    await drain();
     expect(fakes.webView.scripts).toEqual([]);
     expect(reported).toEqual([new Error('no random')]);
   });
@@ -176,7 +177,7 @@ describe('the bridge dispatcher', () => {
   ])('drops a message from $name', async ({ sender }) => {
     const { state, fakes } = await startedHost();
     post(fakes, '{"run":"ready","runId":"1"}', sender);
-    await settle();
+    await drain();
     expect(fakes.webView.scripts).toEqual([]);
     expect(state._pageReady).toBe(false);
   });
@@ -187,7 +188,7 @@ describe('the bridge dispatcher', () => {
   ])('takes a message whose sender is $name', async ({ sender }) => {
     const { fakes } = await startedHost();
     post(fakes, message({ run: 'ready', runId: '1' }), sender);
-    await settle();
+    await drain();
     expect(fakes.webView.replies()).toEqual([['1', '{"status":"OK"}']]);
   });
 });

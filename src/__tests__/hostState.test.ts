@@ -2,10 +2,7 @@ import type { LifecycleState } from '../platform/lifecycle/types';
 import { BgmService } from '../service/bgm';
 import { type HostScreen, WebViewAppState, kPageReadyTimeout } from '../webViewState';
 import { kTestConfig, makeFakePlatform } from './fakePlatform';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+import { drain } from './timing';
 
 function startedHost(screen: Partial<HostScreen> = {}) {
   const fake = makeFakePlatform();
@@ -38,7 +35,7 @@ describe('host start', () => {
 
   it('starts attribution with the app token and tracks the launch event once', async () => {
     const { fake } = startedHost();
-    await settle();
+    await drain();
     expect(fake.attributionStarts).toEqual([
       {
         appToken: kTestConfig.kAdjustAppToken,
@@ -61,7 +58,7 @@ describe('host start', () => {
     const redraws = jest.fn();
     state.subscribe(redraws);
     state.start({ isMounted: () => true, showExitDialog: async () => null });
-    await settle();
+    await drain();
     expect([state._pageReady, state._connectionError]).toEqual([false, error]);
     expect(redraws).not.toHaveBeenCalled();
   });
@@ -71,7 +68,7 @@ describe('readiness timer', () => {
   it('reads the flag when it fires, not when it started', async () => {
     jest.useFakeTimers();
     const { state } = startedHost();
-    await settle();
+    await drain();
     state._handlePageFinished('about:blank');
     jest.advanceTimersByTime(kPageReadyTimeout - 1);
     state._markReady();
@@ -83,7 +80,7 @@ describe('readiness timer', () => {
 describe('back button', () => {
   it('swallows the press without a dialog once the host is off screen', async () => {
     const { state, dialogs } = startedHost({ isMounted: () => false });
-    await settle();
+    await drain();
     await expect(state._handleBack()).resolves.toBe(false);
     expect(dialogs).toEqual([]);
   });
@@ -94,17 +91,17 @@ describe('back button', () => {
     { name: 'no choice', answer: null, leaves: false },
   ])('answers the dialog: $name', async ({ answer, leaves }) => {
     const { state } = startedHost({ showExitDialog: async () => answer });
-    await settle();
+    await drain();
     await expect(state._handleBack()).resolves.toBe(leaves);
   });
 
   it('reports a failing history query as uncaught and keeps the app open', async () => {
     const { state, fake, reported } = startedHost();
-    await settle();
+    await drain();
     fake.webView.failing.add('canGoBack');
     const exit = jest.fn();
     state._onBackPressed(exit);
-    await settle();
+    await drain();
     expect(exit).not.toHaveBeenCalled();
     expect(reported).toHaveLength(1);
   });
@@ -121,7 +118,7 @@ describe('lifecycle', () => {
     const stopBGM = jest.spyOn(BgmService.prototype, 'stopBGM');
     const againBGM = jest.spyOn(BgmService.prototype, 'againBGM');
     const { fake } = startedHost();
-    await settle();
+    await drain();
     fake.setLifecycle(lifecycle);
     expect([stopBGM.mock.calls.length, againBGM.mock.calls.length]).toEqual([stop, again]);
   });
@@ -129,7 +126,7 @@ describe('lifecycle', () => {
   it('stops observing when the host goes away', async () => {
     const stopBGM = jest.spyOn(BgmService.prototype, 'stopBGM');
     const { fake, state } = startedHost();
-    await settle();
+    await drain();
     state.dispose();
     fake.setLifecycle('paused');
     expect(stopBGM).not.toHaveBeenCalled();

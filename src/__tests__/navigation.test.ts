@@ -1,4 +1,5 @@
-import { makeSpineFakes, settle, startedHost } from './spineFakes';
+import { makeSpineFakes, startedHost } from './spineFakes';
+import { drain } from './timing';
 
 describe('web view set-up', () => {
   it('configures the web view in order and loads the front end', async () => {
@@ -117,7 +118,7 @@ describe('deep links', () => {
     const { fakes } = await startedHost();
     fakes.sendLink('https://game.example.com/t/ZZ9');
     fakes.sendLink('https://game.example.com/about');
-    await settle();
+    await drain();
     expect(fakes.webView.loads).toEqual(['https://game.example.com/frontend/', `${myRoom}ZZ9`]);
   });
 });

@@ -8,11 +8,6 @@ export type SpineFakes = FakePlatform;
 
 export const makeSpineFakes = (): SpineFakes => makeFakePlatform();
 
-/** Lets every pending promise callback run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 /** A host state whose web view is set up, as after start-up. */
 export async function startedHost(
   fakes: SpineFakes = makeSpineFakes(),

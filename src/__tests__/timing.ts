@@ -1,10 +1,16 @@
 import { act } from '@testing-library/react-native';
 
-/** Lets the platform's answers (each a resolved promise) arrive, and the screen redraw. */
+/**
+ * Lets pending promise callbacks run: each fake answers with a resolved promise, and a chain of
+ * awaits over several fakes needs a turn per step. Twenty turns cover the longest chain here.
+ */
+export async function drain(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** Lets the platform's answers arrive, and the screen redraw. */
 export async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
+  await act(drain);
 }
 
 /** Drives fake timers forward, then lets what they started settle. */

@@ -1,3 +1,4 @@
+import { drain } from '../../__tests__/timing';
 import { jsonObject, replyStatement, type Json, type JsonObject } from '../../bridge';
 import {
   BgmService,
@@ -19,11 +20,6 @@ const kSettingsNames = new Map([
 const kOkJson = jsonObject([['status', 'OK']]);
 const reply = (runId: string): string => replyStatement(runId, kOkJson);
 
-/** Lets every promise chain that is not waiting on a fake settle. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 function setup() {
   const music = new FakePlayerFactory('music', kSettingsNames);
   const effects = new FakePlayerFactory('fx', kSettingsNames);
@@ -34,22 +30,22 @@ function setup() {
     ._soundPlayers;
   const bgm = async (action?: Json): Promise<JsonObject> => {
     const result = await service.bgm(jsonObject(action === undefined ? [] : [['action', action]]));
-    await flush();
+    await drain();
     return result;
   };
   const sound = async (action: string, file: Json | undefined, runId: string): Promise<void> => {
     const payload: [string, Json][] = [['action', action]];
     if (file !== undefined) payload.push(['file', file]);
     await service.sound(jsonObject(payload), runId);
-    await flush();
+    await drain();
   };
   const lifecycle = async (state: 'paused' | 'resumed'): Promise<void> => {
     await (state === 'paused' ? service.stopBGM() : service.againBGM());
-    await flush();
+    await drain();
   };
   const openGate = async (): Promise<void> => {
     await service.finishedTitle();
-    await flush();
+    await drain();
   };
   /** The music player's calls since the last look, without its name. */
   const musicCalls = (): string[] =>
@@ -268,7 +264,7 @@ describe('BgmService sound effects', () => {
     await sound('play', click, 'r2');
     const [p1, p2] = effects.players;
     p1!.complete();
-    await flush();
+    await drain();
     expect(controller.scripts).toEqual([reply('r1')]);
     expect(p1!.state).toBe('disposed');
     expect(soundPlayers.get('se_click.mp30')).toBe(p1);
@@ -278,7 +274,7 @@ describe('BgmService sound effects', () => {
     expect(soundPlayers.get('se_click.mp31')).toBe(p2);
     effects.last().complete();
     p2!.complete();
-    await flush();
+    await drain();
     expect(controller.scripts).toEqual([reply('r1'), reply('r3'), reply('r2')]);
   });
 
@@ -297,7 +293,7 @@ describe('BgmService sound effects', () => {
 
     // One copy ends: its key is free again, and the next play takes it.
     effects.players[40]!.complete();
-    await flush();
+    await drain();
     await sound('play', click, 'late');
     expect(soundPlayers.get('se_click.mp340')).toBe(effects.last());
     expect(controller.scripts).toEqual([reply('r40')]);
@@ -371,7 +367,7 @@ describe('BgmService sound effects', () => {
       ]),
       'r2',
     );
-    await flush();
+    await drain();
     const [p1, p2] = effects.players;
     // The starting player is not playing yet, so the second request took its key.
     expect(soundPlayers.get('se_click.mp30')).toBe(p2);
@@ -380,11 +376,11 @@ describe('BgmService sound effects', () => {
     await Promise.all([first, second]);
 
     p2!.complete();
-    await flush();
+    await drain();
     expect(p2!.state).toBe('disposed');
     expect(p1!.state).toBe('playing');
     p1!.complete();
-    await flush();
+    await drain();
     expect(p1!.state).toBe('disposed');
     expect(controller.scripts).toEqual([reply('r2'), reply('r1')]);
   });

@@ -1,7 +1,8 @@
+import { drain } from '../../__tests__/timing';
 import { encodeJson, jsonObject } from '../../bridge';
 import type { PurchaseRecord } from '../../platform/billing/types';
 import { BillingService, kConsumableIds } from '../billing';
-import { FakePage, FakeStore, flush, product } from './billingFakes';
+import { FakePage, FakeStore, product } from './billingFakes';
 
 interface Ctx {
   store: FakeStore;
@@ -19,7 +20,7 @@ async function started(
   const page = new FakePage();
   const reported: unknown[] = [];
   const service = new BillingService(page, store, (e) => reported.push(e));
-  await flush();
+  await drain();
   const signal: boolean[] = [];
   service.purchasePendingStream.listen((v) => signal.push(v));
   return { store, page, service, signal, reported };
@@ -33,12 +34,12 @@ async function complete(ctx: Ctx, purchaseId: string): Promise<string> {
 
 async function buy(ctx: Ctx, id: string, runId = 'R'): Promise<void> {
   await ctx.service.purchase(jsonObject([['id', id]]), runId);
-  await flush();
+  await drain();
 }
 
 async function deliver(ctx: Ctx, ...records: PurchaseRecord[]): Promise<void> {
   ctx.store.push(...records);
-  await flush();
+  await drain();
 }
 
 const receipt = (r: PurchaseRecord): Record<string, unknown> => ({
@@ -95,12 +96,12 @@ describe('BillingService catalogue', () => {
     const store = new FakeStore();
     store.hold();
     const service = new BillingService(new FakePage(), store);
-    await flush();
+    await drain();
     expect(encodeJson(await service.getProductList())).toBe(
       '{"status":"ERROR","reason":"NOT_AVAILABLE"}',
     );
     store.release();
-    await flush();
+    await drain();
     expect((await service.getProductList()).get('status')).toBe('OK');
   });
 
@@ -111,7 +112,7 @@ describe('BillingService catalogue', () => {
     const service = new BillingService(new FakePage(), store, (e) => reported.push(e));
     const signal: boolean[] = [];
     service.purchasePendingStream.listen((v) => signal.push(v));
-    await flush();
+    await drain();
     expect(signal).toEqual([]);
     expect(reported).toHaveLength(1);
     expect(service._isAvailable).toBe(false);
@@ -128,11 +129,11 @@ describe('the pending-purchase signal', () => {
     ctx.service.purchasePendingStream.listen((v) => early.push(v));
     ctx.store.push(ctx.store.newPurchase('testdata10', false));
     expect(early).toEqual([]); // not during the emit
-    await flush();
+    await drain();
     const late: boolean[] = [];
     ctx.service.purchasePendingStream.listen((v) => late.push(v));
     await ctx.service.purchaseFailure();
-    await flush();
+    await drain();
     expect(early).toEqual([true, false]);
     expect(late).toEqual([false]);
   });
@@ -144,7 +145,7 @@ describe('the pending-purchase signal', () => {
     const seen: boolean[] = [];
     service.purchasePendingStream.listen((v) => seen.push(v));
     store.release();
-    await flush();
+    await drain();
     expect(seen).toEqual([false]);
   });
 });
@@ -180,7 +181,7 @@ const flows: FlowRow[] = [
     async run(ctx) {
       await buy(ctx, 'testdata10');
       ctx.store.pushStatus('canceled');
-      await flush();
+      await drain();
     },
     replies: () => [['R', cancel]],
     consumed: [],
@@ -191,7 +192,7 @@ const flows: FlowRow[] = [
     async run(ctx) {
       await buy(ctx, 'testdata10');
       ctx.store.pushStatus('error');
-      await flush();
+      await drain();
     },
     replies: () => [['R', purchaseError]],
     consumed: [],
@@ -294,7 +295,7 @@ const flows: FlowRow[] = [
       expect(encodeJson(await ctx.service.purchaseFailure())).toBe(OK);
       expect(ctx.store.calls.filter((c) => /consume|complete/.test(c))).toEqual([]);
       await ctx.service.getSuspendPurchase('T');
-      await flush();
+      await drain();
     },
     replies: (ctx) => [
       ['R', receipt(ctx.store.held[0]!.record)],
@@ -309,7 +310,7 @@ const flows: FlowRow[] = [
       ctx.store.newPurchase('testdata10');
       ctx.store.newPurchase('jp.co.quorlix.app.lyx.003');
       await ctx.service.getSuspendPurchase('T');
-      await flush();
+      await drain();
       expect(await complete(ctx, 'GPA.1')).toBe(ERROR);
       expect(await complete(ctx, 'GPA.2')).toBe(OK);
     },
@@ -325,7 +326,7 @@ const flows: FlowRow[] = [
     async run(ctx) {
       ctx.store.newPurchase('testdata10', false);
       await ctx.service.getSuspendPurchase('T');
-      await flush();
+      await drain();
       expect(await complete(ctx, 'GPA.1')).toBe(ERROR);
     },
     replies: () => [['T', { status: 'OK' }]],
@@ -340,7 +341,7 @@ const flows: FlowRow[] = [
       expect(ctx.page.scripts).toEqual([]);
       expect(ctx.service._currentPurchase?.purchaseId).toBe('GPA.1');
       await ctx.service.getSuspendPurchase('T');
-      await flush();
+      await drain();
       expect(await complete(ctx, 'GPA.1')).toBe(OK);
     },
     replies: (ctx) => [['T', receipt(ctx.store.held[0]!.record)]],
@@ -355,7 +356,7 @@ const flows: FlowRow[] = [
       ctx.store.killApp();
       const again = await started(() => {}, ctx.store);
       await again.service.getSuspendPurchase('T');
-      await flush();
+      await drain();
       expect(again.page.replies()).toEqual([['T', receipt(ctx.store.held[0]!.record)]]);
       expect(await complete(again, 'GPA.1')).toBe(OK);
     },
@@ -393,7 +394,7 @@ describe('BillingService purchase flows', () => {
   it.each(flows)('$name', async (row) => {
     const ctx = await started();
     await row.run(ctx);
-    await flush();
+    await drain();
     expect(ctx.page.replies()).toEqual(row.replies(ctx));
     expect(ctx.store.consumedIds()).toEqual(row.consumed);
     expect(ctx.signal).toEqual(row.signal);
@@ -433,7 +434,7 @@ describe('BillingService purchase flows', () => {
       const ctx = await started();
       if (fail) ctx.store.failNext.add('buy');
       await ctx.service.purchase(payload, 'R');
-      await flush();
+      await drain();
       expect(ctx.page.replies()).toEqual([['R', purchaseError]]);
       expect(ctx.store.buys).toEqual([]);
       expect(ctx.signal).toEqual([]);
@@ -494,7 +495,7 @@ describe('getSuspendPurchase', () => {
   it('answers exactly one OK when nothing is unfinished', async () => {
     const ctx = await started();
     await ctx.service.getSuspendPurchase('T');
-    await flush();
+    await drain();
     expect(ctx.page.replies()).toEqual([['T', { status: 'OK' }]]);
     expect(ctx.service._suspendFound).toBe(false);
   });
@@ -507,7 +508,7 @@ describe('getSuspendPurchase', () => {
     ctx.store.newPurchase('testdata10');
     setup(ctx.store);
     await ctx.service.getSuspendPurchase('T');
-    await flush();
+    await drain();
     expect(ctx.page.scripts).toEqual([]);
     expect(ctx.service.runId).toBe('T');
   });
@@ -520,7 +521,7 @@ describe('getSuspendPurchase', () => {
     await buy(ctx, 'testdata10', 'P');
     ctx.store.release();
     await recovery;
-    await flush();
+    await drain();
     expect(ctx.page.replies()).toEqual([['P', receipt(ctx.store.held[0]!.record)]]);
 
     const empty = await started();

@@ -1,15 +1,16 @@
+import { drain } from '../../__tests__/timing';
 import { makeSpineFakes, post, startedHost } from '../../__tests__/spineFakes';
-import { FakeStore, flush } from './billingFakes';
+import { FakeStore } from './billingFakes';
 
 async function host() {
   const fakes = makeSpineFakes();
   const store = new FakeStore();
   fakes.platform.billing = store;
   const started = await startedHost(fakes);
-  await flush();
+  await drain();
   const send = async (text: string): Promise<void> => {
     post(fakes, text);
-    await flush();
+    await drain();
   };
   return { ...started, store, send };
 }
@@ -30,7 +31,7 @@ describe('the store commands through the dispatcher', () => {
     await send('{"run":"purchase","runId":"7","payload":{"id":"testdata10"}}');
     expect(fakes.webView.replies()).toEqual([]);
     store.push(store.newPurchase('testdata10'));
-    await flush();
+    await drain();
     expect(JSON.parse(fakes.webView.replies()[0]![1])).toMatchObject({
       status: 'OK',
       purchaseId: 'GPA.1',
@@ -58,7 +59,7 @@ describe('the store commands through the dispatcher', () => {
     const { fakes, store, send } = await host();
     await send('{"run":"purchase","runId":"7","payload":{"id":"testdata10"}}');
     store.push(store.newPurchase('testdata10'));
-    await flush();
+    await drain();
     await send('{"run":"purchaseFailure","runId":"9","payload":{}}');
     await send('{"run":"getSuspendPurchase","runId":"10"}');
     const replies = fakes.webView.replies();

@@ -223,8 +223,3 @@ export class FakePage implements ScriptRunner {
     return runInPage(this.scripts);
   }
 }
-
-/** Lets every pending promise callback and microtask run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}

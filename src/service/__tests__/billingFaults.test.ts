@@ -1,10 +1,11 @@
+import { drain } from '../../__tests__/timing';
 import * as fc from 'fast-check';
 
 import { type JsonObject, type ScriptRunner, jsonObject, sendPageReply } from '../../bridge';
 import type { PurchaseRecord, StoreBillingClient } from '../../platform/billing/types';
 import { BillingService, type BillingErrorReporter } from '../billing';
 import { FinishReferee, ProcessPage, ProcessStore, type StoreFault } from './billingFaultFakes';
-import { FakeStore, flush } from './billingFakes';
+import { FakeStore } from './billingFakes';
 
 // FUZZ_RUNS=20000 FUZZ_SECONDS=600 npx jest src/service/__tests__/billingFaults.test.ts for a long run.
 const kRuns = Number(process.env.FUZZ_RUNS ?? 100);
@@ -246,7 +247,7 @@ class World {
         for (let i = 0; i < step.turns; i++) await Promise.resolve();
         return;
       case 'flush':
-        await flush();
+        await drain();
         return;
     }
   }

@@ -1,4 +1,5 @@
-import { makeSpineFakes, post, settle, startedHost } from '../../__tests__/spineFakes';
+import { makeSpineFakes, post, startedHost } from '../../__tests__/spineFakes';
+import { drain } from '../../__tests__/timing';
 import {
   FakeCrypto,
   FakePushClient,
@@ -26,7 +27,7 @@ async function hostWithDevices() {
   const send = async (text: string): Promise<[string, string][]> => {
     f.webView.scripts.length = 0;
     post(f, text);
-    await settle();
+    await drain();
     return f.webView.replies();
   };
   return { send, prefs, crypto };

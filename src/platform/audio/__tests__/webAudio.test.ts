@@ -1,14 +1,11 @@
 /**
  * @jest-environment jsdom
  */
+import { drain } from '../../../__tests__/timing';
 import { webEffectBackend, effectPlayerFactory } from '../effects.web';
 import { WebMusicPlayer } from '../music.web';
 
 jest.mock('../assetUrl.web', () => ({ audioAssetUrl: (path: string) => `/assets/${path}` }));
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 const gesture = (type = 'pointerdown'): void => {
   window.dispatchEvent(new Event(type));
@@ -38,20 +35,20 @@ describe('WebMusicPlayer and the autoplay policy', () => {
     const player = new WebMusicPlayer(element, (p) => `/assets/${p}`);
     let started = false;
     void player.play('audio/TamselBGM-loop.m4a').then(() => (started = true));
-    await flush();
+    await drain();
     expect(play).toHaveBeenCalledTimes(1);
     expect(started).toBe(false);
     expect(player.state).toBe('stopped');
 
     gesture('keydown');
-    await flush();
+    await drain();
     expect(play).toHaveBeenCalledTimes(2);
     expect(started).toBe(true);
     expect(player.state).toBe('playing');
     expect(element.src).toContain('/assets/audio/TamselBGM-loop.m4a');
 
     gesture();
-    await flush();
+    await drain();
     expect(play).toHaveBeenCalledTimes(2);
   });
 
@@ -59,11 +56,11 @@ describe('WebMusicPlayer and the autoplay policy', () => {
     const { element, play } = fakeElement([domError('NotAllowedError')]);
     const player = new WebMusicPlayer(element, (p) => p);
     const played = player.play('audio/TamselBGM-loop.m4a');
-    await flush();
+    await drain();
     await player.stop();
     await expect(played).resolves.toBeUndefined();
     gesture();
-    await flush();
+    await drain();
     expect(play).toHaveBeenCalledTimes(1);
     expect(player.state).toBe('stopped');
   });
@@ -138,13 +135,13 @@ describe('web effect players', () => {
     const started = [false, false];
     void a.play('audio/se_click.mp3').then(() => (started[0] = true));
     void b.play('audio/se_coin.mp3').then(() => (started[1] = true));
-    await flush();
+    await drain();
     expect(started).toEqual([false, false]);
     expect(context.sources).toEqual([]);
 
     context.allowResume = true;
     gesture();
-    await flush();
+    await drain();
     expect(started).toEqual([true, true]);
     expect(context.sources.map((s) => s.start.mock.calls.length)).toEqual([1, 1]);
     expect([a.state, b.state]).toEqual(['playing', 'playing']);
