@@ -60,6 +60,9 @@ export class ExpoMusicPlayer implements AudioPlayer {
   private _loop = false;
   private _pendingStart: PendingStart | undefined;
   private _listener: (() => void) | undefined;
+  // Bumped by every command, so that a play still waiting (the asset's first copy, the seek back)
+  // sees that it was overtaken and stays silent.
+  private _generation = 0;
   private readonly _player: ExpoPlayer;
   private readonly _subscription: { remove(): void };
 
@@ -85,11 +88,13 @@ export class ExpoMusicPlayer implements AudioPlayer {
 
   async play(assetPath: string): Promise<void> {
     this._assertLive();
-    const uri = await localAssetUri(`assets/${assetPath}`);
-    this._assertLive();
+    const generation = ++this._generation;
     this._overtakeStart();
+    const uri = await localAssetUri(`assets/${assetPath}`);
+    if (generation !== this._generation) return;
     if (this._loaded === assetPath) {
       await this._player.seekTo(0);
+      if (generation !== this._generation) return;
     } else {
       this._player.replace({ uri });
       this._loaded = assetPath;
@@ -104,6 +109,7 @@ export class ExpoMusicPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     if (this._state === 'disposed') return;
+    this._generation++;
     this._overtakeStart();
     this._state = 'paused';
     this._player.pause();
@@ -117,6 +123,7 @@ export class ExpoMusicPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     if (this._state === 'disposed') return;
+    this._generation++;
     this._overtakeStart();
     this._state = 'stopped';
     this._player.pause();
@@ -125,6 +132,7 @@ export class ExpoMusicPlayer implements AudioPlayer {
 
   async dispose(): Promise<void> {
     if (this._state === 'disposed') return;
+    this._generation++;
     this._overtakeStart();
     this._state = 'disposed';
     this._listener = undefined;
@@ -142,6 +150,8 @@ export class ExpoMusicPlayer implements AudioPlayer {
     if (pending !== undefined) {
       if (status.error !== null && status.error !== undefined) {
         this._pendingStart = undefined;
+        // The failed source is not kept: the next play loads the file afresh.
+        this._loaded = undefined;
         pending.reject(new Error(`music could not start: ${status.error}`));
       } else if (status.playing) {
         this._pendingStart = undefined;
