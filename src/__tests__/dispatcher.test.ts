@@ -1,5 +1,5 @@
 import { jsonObject, type JsonObject } from '../bridge';
-import { message, ok, post, startedHost } from './spineFakes';
+import { hostWithWebView } from './fakePlatform';
 import { drain } from './timing';
 
 const okMap = (extra: [string, string][] = []): JsonObject =>
@@ -7,19 +7,19 @@ const okMap = (extra: [string, string][] = []): JsonObject =>
 
 describe('the bridge dispatcher', () => {
   it('answers a command with its service result on the run id', async () => {
-    const { state, fakes } = await startedHost();
+    const { state, fakes } = await hostWithWebView();
     jest.spyOn(state._accountService, 'getId').mockResolvedValue(okMap([['id', 'abc']]));
-    post(fakes, '{"run":"getId","runId":"17"}');
+    fakes.webView.post('{"run":"getId","runId":"17"}');
     await drain();
     expect(fakes.webView.scripts).toEqual([`receiver.call('17', '{"status":"OK","id":"abc"}')`]);
   });
 
   it('"ready" without a run id sets both flags in one redraw and answers on null', async () => {
-    const { state, fakes } = await startedHost();
+    const { state, fakes } = await hostWithWebView();
     state._connectionError = true;
     const redraws: [boolean, boolean][] = [];
     state.subscribe(() => redraws.push([state._pageReady, state._connectionError]));
-    post(fakes, '{"run":"ready"}');
+    fakes.webView.post('{"run":"ready"}');
     await drain();
     expect(redraws).toEqual([[true, false]]);
     expect(fakes.webView.replies()).toEqual([['null', '{"status":"OK"}']]);
@@ -32,8 +32,8 @@ describe('the bridge dispatcher', () => {
     { name: '"run" not a string', text: '{"run":7,"runId":"3"}' },
     { name: 'a prototype name', text: '{"run":"__proto__","runId":"3"}' },
   ])('answers UNAVAILABLE for $name', async ({ text }) => {
-    const { fakes } = await startedHost();
-    post(fakes, text);
+    const { fakes } = await hostWithWebView();
+    fakes.webView.post(text);
     await drain();
     expect(fakes.webView.replies()).toEqual([['3', '{"status":"UNAVAILABLE"}']]);
   });
@@ -52,7 +52,7 @@ describe('the bridge dispatcher', () => {
     { name: 'sound with a numeric run id', text: '{"run":"sound","runId":4,"payload":{}}' },
     { name: 'getSuspendPurchase without run id', text: '{"run":"getSuspendPurchase"}' },
   ])('drops $name without a reply or an action', async ({ text }) => {
-    const { state, fakes, reported } = await startedHost();
+    const { state, fakes, reported } = await hostWithWebView();
     const calls = [
       jest.spyOn(state.billing, 'purchaseFailure'),
       jest.spyOn(state.billing, 'purchase'),
@@ -61,7 +61,7 @@ describe('the bridge dispatcher', () => {
       jest.spyOn(state._settingService, 'setSettings'),
       jest.spyOn(state._settingService, 'getSettings'),
     ];
-    post(fakes, text);
+    fakes.webView.post(text);
     await drain();
     expect(fakes.webView.scripts).toEqual([]);
     expect(fakes.events).toEqual([]);
@@ -70,9 +70,9 @@ describe('the bridge dispatcher', () => {
   });
 
   it('calls purchaseFailure without arguments for an empty payload object', async () => {
-    const { state, fakes } = await startedHost();
-    const failure = jest.spyOn(state.billing, 'purchaseFailure').mockResolvedValue(ok());
-    post(fakes, '{"run":"purchaseFailure","runId":"9","payload":{}}');
+    const { state, fakes } = await hostWithWebView();
+    const failure = jest.spyOn(state.billing, 'purchaseFailure').mockResolvedValue(okMap());
+    fakes.webView.post('{"run":"purchaseFailure","runId":"9","payload":{}}');
     await drain();
     expect(failure).toHaveBeenCalledWith();
     expect(fakes.webView.replies()).toEqual([['9', '{"status":"OK"}']]);
@@ -83,8 +83,8 @@ describe('the bridge dispatcher', () => {
     { name: 'another event', payload: '{"event":"tutorialend"}', tracked: [] },
     { name: 'an empty payload', payload: '{}', tracked: [] },
   ])('eventReport with $name', async ({ payload, tracked }) => {
-    const { fakes } = await startedHost();
-    post(fakes, `{"run":"eventReport","runId":"4","payload":${payload}}`);
+    const { fakes } = await hostWithWebView();
+    fakes.webView.post(`{"run":"eventReport","runId":"4","payload":${payload}}`);
     await drain();
     expect(fakes.events.map((e) => e.token)).toEqual(tracked);
     expect(fakes.webView.replies()).toEqual([['4', '{"status":"OK"}']]);
@@ -93,7 +93,7 @@ describe('the bridge dispatcher', () => {
   it.each(['OK', 'ERROR'])(
     'purchaseComplete answering %s tracks the purchase event before the reply',
     async (status) => {
-      const { state, fakes } = await startedHost();
+      const { state, fakes } = await hostWithWebView();
       const order: string[] = [];
       jest.spyOn(state.billing, 'purchaseComplete').mockImplementation(async () => {
         order.push('complete');
@@ -109,7 +109,7 @@ describe('the bridge dispatcher', () => {
         order.push('reply');
         await run(s);
       };
-      post(fakes, '{"run":"purchaseComplete","runId":"S","payload":{"purchaseId":"GPA.1"}}');
+      fakes.webView.post('{"run":"purchaseComplete","runId":"S","payload":{"purchaseId":"GPA.1"}}');
       await drain();
       expect(order).toEqual(['complete', 'track:pur001', 'reply']);
       expect(fakes.webView.replies()).toEqual([['S', `{"status":"${status}"}`]]);
@@ -126,20 +126,20 @@ describe('the bridge dispatcher', () => {
     { name: 'an array', runId: '[1,"x"]', text: '[1,"x"]' },
     { name: 'a string with quotes', runId: '"it\'s \\\\ \\n"', text: "it's \\ \n" },
   ])('writes a run id that is $name as its text', async ({ runId, text }) => {
-    const { fakes } = await startedHost();
-    post(fakes, `{"run":"ready","runId":${runId}}`);
+    const { fakes } = await hostWithWebView();
+    fakes.webView.post(`{"run":"ready","runId":${runId}}`);
     await drain();
     expect(fakes.webView.replies()).toEqual([[text, '{"status":"OK"}']]);
   });
 
   it('sends replies in the order their work completes', async () => {
-    const { state, fakes } = await startedHost();
+    const { state, fakes } = await hostWithWebView();
     let release: (m: JsonObject) => void = () => {};
     jest
       .spyOn(state._accountService, 'getId')
       .mockReturnValue(new Promise<JsonObject>((resolve) => (release = resolve)));
-    post(fakes, '{"run":"getId","runId":"slow"}');
-    post(fakes, '{"run":"ready","runId":"fast"}');
+    fakes.webView.post('{"run":"getId","runId":"slow"}');
+    fakes.webView.post('{"run":"ready","runId":"fast"}');
     await drain();
     release(okMap([['id', '']]));
     await drain();
@@ -147,21 +147,21 @@ describe('the bridge dispatcher', () => {
   });
 
   it('clearCache answers after the cache is cleared, and not at all when clearing fails', async () => {
-    const { fakes, reported } = await startedHost();
-    post(fakes, '{"run":"clearCache","runId":"c1"}');
+    const { fakes, reported } = await hostWithWebView();
+    fakes.webView.post('{"run":"clearCache","runId":"c1"}');
     await drain();
     expect(fakes.webView.cacheClears).toBe(1);
     fakes.webView.failing.add('clearCache');
-    post(fakes, '{"run":"clearCache","runId":"c2"}');
+    fakes.webView.post('{"run":"clearCache","runId":"c2"}');
     await drain();
     expect(fakes.webView.replies()).toEqual([['c1', '{"status":"OK"}']]);
     expect(reported).toHaveLength(1);
   });
 
   it('reports a failure that escapes a service and sends nothing', async () => {
-    const { state, fakes, reported } = await startedHost();
+    const { state, fakes, reported } = await hostWithWebView();
     jest.spyOn(state._apiKeyService, 'newApiKey').mockRejectedValue(new Error('no random'));
-    post(fakes, '{"run":"newApiKey","runId":"k"}');
+    fakes.webView.post('{"run":"newApiKey","runId":"k"}');
     await drain();
     expect(fakes.webView.scripts).toEqual([]);
     expect(reported).toEqual([new Error('no random')]);
@@ -175,8 +175,8 @@ describe('the bridge dispatcher', () => {
     { name: 'an opaque frame', sender: 'about:blank' },
     { name: 'no sender', sender: '' },
   ])('drops a message from $name', async ({ sender }) => {
-    const { state, fakes } = await startedHost();
-    post(fakes, '{"run":"ready","runId":"1"}', sender);
+    const { state, fakes } = await hostWithWebView();
+    fakes.webView.post('{"run":"ready","runId":"1"}', sender);
     await drain();
     expect(fakes.webView.scripts).toEqual([]);
     expect(state._pageReady).toBe(false);
@@ -186,8 +186,8 @@ describe('the bridge dispatcher', () => {
     { name: 'the origin', sender: 'https://game.example.com' },
     { name: 'a page URL', sender: 'https://game.example.com/frontend/#/home' },
   ])('takes a message whose sender is $name', async ({ sender }) => {
-    const { fakes } = await startedHost();
-    post(fakes, message({ run: 'ready', runId: '1' }), sender);
+    const { fakes } = await hostWithWebView();
+    fakes.webView.post('{"run":"ready","runId":"1"}', sender);
     await drain();
     expect(fakes.webView.replies()).toEqual([['1', '{"status":"OK"}']]);
   });

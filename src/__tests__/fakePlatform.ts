@@ -12,7 +12,7 @@ import type { UiPlatform, WebViewInstance } from '../platform/uiTypes';
 import type { ChannelMessage, NavigationDelegate } from '../platform/webView/types';
 import { ImageSizeContext, type ImageSizeOf } from '../splash_screen';
 import type { Size } from '../splashState';
-import type { ShellConfig } from '../webViewState';
+import { type ShellConfig, WebViewAppState } from '../webViewState';
 import { runInPage } from './page';
 
 export const kTestConfig: ShellConfig = {
@@ -298,6 +298,19 @@ export function makeFakePlatform(overrides: Partial<UiPlatform> = {}): FakePlatf
     ...overrides,
   };
   return fake;
+}
+
+/**
+ * A host state whose web view is set up and has the front end loading, and nothing else started:
+ * no services' start-up work, no lifecycle or back button (for those, use `start`).
+ */
+export async function hostWithWebView(
+  fakes: FakePlatform = makeFakePlatform(),
+  reported: unknown[] = [],
+): Promise<{ state: WebViewAppState; fakes: FakePlatform; reported: unknown[] }> {
+  const state = new WebViewAppState(fakes.platform, kTestConfig, (e) => reported.push(e));
+  await state._initializeWebView();
+  return { state, fakes, reported };
 }
 
 /**

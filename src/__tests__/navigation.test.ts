@@ -1,9 +1,9 @@
-import { makeSpineFakes, startedHost } from './spineFakes';
+import { hostWithWebView, makeFakePlatform } from './fakePlatform';
 import { drain } from './timing';
 
 describe('web view set-up', () => {
   it('configures the web view in order and loads the front end', async () => {
-    const { fakes } = await startedHost();
+    const { fakes } = await hostWithWebView();
     expect(fakes.webView.calls).toEqual([
       'setNavigationDelegate',
       'setUserAgent',
@@ -16,36 +16,36 @@ describe('web view set-up', () => {
   });
 
   it('sets the whole user agent from the package and device texts, unchanged', async () => {
-    const fakes = makeSpineFakes();
+    const fakes = makeFakePlatform();
     fakes.platform.deviceInfo.getAndroidInfo = async () => ({
       release: '15 beta',
       sdkInt: 35,
       incremental: ' a;b ',
       model: 'Pixel (9)',
     });
-    await startedHost(fakes);
+    await hostWithWebView(fakes);
     expect(fakes.webView.userAgent).toBe(
       'VelvaneApp/1.0.3 (Android 15 beta; sdkInt 35; intermental  a;b ; model Pixel (9);)',
     );
   });
 
   it('gives the example user agent', async () => {
-    const { fakes } = await startedHost();
+    const { fakes } = await hostWithWebView();
     expect(fakes.webView.userAgent).toBe(
       'VelvaneApp/1.0.3 (Android 14; sdkInt 34; intermental X1; model Y2;)',
     );
   });
 
   it('stops at a failing step: no channel and no load after a failed user agent', async () => {
-    const fakes = makeSpineFakes();
+    const fakes = makeFakePlatform();
     fakes.platform.packageInfo.getVersionName = () => Promise.reject(new Error('no package'));
-    await expect(startedHost(fakes)).rejects.toThrow('no package');
+    await expect(hostWithWebView(fakes)).rejects.toThrow('no package');
     expect(fakes.webView.channels.size).toBe(0);
     expect(fakes.webView.loads).toEqual([]);
   });
 
   it('sets the controller once', async () => {
-    const { state } = await startedHost();
+    const { state } = await hostWithWebView();
     await expect(state._initializeWebView()).rejects.toThrow('already set');
   });
 });
@@ -68,19 +68,19 @@ describe('the navigation rule', () => {
     { name: 'a look-alike host', url: 'https://game.example.com.evil.net/', decision: 'prevent' },
     { name: 'a store link', url: 'market://details?id=x', decision: 'prevent' },
   ])('$name: $decision', async ({ url, decision }) => {
-    const { state, fakes } = await startedHost();
+    const { state, fakes } = await hostWithWebView();
     const answer = await state._decideNavigation({ url });
     expect(answer).toBe(decision);
     expect(fakes.opened).toEqual(decision === 'prevent' ? [url] : []);
   });
 
   it('answers pages under the base at once, so the web view can follow them', async () => {
-    const { state } = await startedHost();
+    const { state } = await hostWithWebView();
     expect(state._decideNavigation({ url: 'https://game.example.com/x' })).toBe('navigate');
   });
 
   it('gives no answer for a target it cannot parse, and opens nothing', async () => {
-    const { state, fakes } = await startedHost();
+    const { state, fakes } = await hostWithWebView();
     await expect(state._decideNavigation({ url: 'not a url' })).rejects.toThrow();
     expect(fakes.opened).toEqual([]);
   });
@@ -105,9 +105,9 @@ describe('deep links', () => {
     { name: 'the front end', link: 'https://game.example.com/frontend/', load: null },
     { name: 'another host', link: 'https://other.example.com/t/AB12', load: null },
   ])('the initial link with $name', async ({ link, load }) => {
-    const fakes = makeSpineFakes();
+    const fakes = makeFakePlatform();
     fakes.initialLink.value = link;
-    await startedHost(fakes);
+    await hostWithWebView(fakes);
     expect(fakes.webView.loads).toEqual([
       'https://game.example.com/frontend/',
       ...(load ? [load] : []),
@@ -115,7 +115,7 @@ describe('deep links', () => {
   });
 
   it('follows later links without waiting, ignoring others', async () => {
-    const { fakes } = await startedHost();
+    const { fakes } = await hostWithWebView();
     fakes.sendLink('https://game.example.com/t/ZZ9');
     fakes.sendLink('https://game.example.com/about');
     await drain();
@@ -124,7 +124,7 @@ describe('deep links', () => {
 });
 
 it('retryConnection loads about:blank, then the front end', async () => {
-  const { state, fakes } = await startedHost();
+  const { state, fakes } = await hostWithWebView();
   fakes.webView.loads.length = 0;
   state._pageReady = false;
   state._connectionError = true;

@@ -1,15 +1,15 @@
+import { hostWithWebView, makeFakePlatform } from '../../__tests__/fakePlatform';
 import { drain } from '../../__tests__/timing';
-import { makeSpineFakes, post, startedHost } from '../../__tests__/spineFakes';
 import { FakeStore } from './billingFakes';
 
 async function host() {
-  const fakes = makeSpineFakes();
+  const fakes = makeFakePlatform();
   const store = new FakeStore();
   fakes.platform.billing = store;
-  const started = await startedHost(fakes);
+  const started = await hostWithWebView(fakes);
   await drain();
   const send = async (text: string): Promise<void> => {
-    post(fakes, text);
+    fakes.webView.post(text);
     await drain();
   };
   return { ...started, store, send };

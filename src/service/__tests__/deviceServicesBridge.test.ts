@@ -1,4 +1,4 @@
-import { makeSpineFakes, post, startedHost } from '../../__tests__/spineFakes';
+import { hostWithWebView, makeFakePlatform } from '../../__tests__/fakePlatform';
 import { drain } from '../../__tests__/timing';
 import {
   FakeCrypto,
@@ -12,7 +12,7 @@ import {
 // One round trip per device service through the real dispatcher and reply encoding, as the
 // page's receiver.call would receive it.
 async function hostWithDevices() {
-  const fakes = makeSpineFakes();
+  const fakes = makeFakePlatform();
   const prefs = new MemoryPreferences();
   const crypto = new FakeCrypto();
   Object.assign(fakes.platform, {
@@ -23,10 +23,10 @@ async function hostWithDevices() {
     assets: memoryAssets({ 'assets/image/a.png': Uint8Array.from([1, 2, 3]) }),
     push: new FakePushClient(),
   });
-  const { fakes: f } = await startedHost(fakes);
+  const { fakes: f } = await hostWithWebView(fakes);
   const send = async (text: string): Promise<[string, string][]> => {
     f.webView.scripts.length = 0;
-    post(f, text);
+    f.webView.post(text);
     await drain();
     return f.webView.replies();
   };
