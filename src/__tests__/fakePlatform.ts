@@ -3,13 +3,12 @@ import { type ImageSourcePropType, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AttributionConfig, AttributionEvent } from '../platform/attribution/types';
-import type { AudioPlayer } from '../platform/audio/types';
 import type { StoreBillingClient } from '../platform/billing/types';
 import type { Connectivity } from '../platform/connectivity/types';
 import type { LifecycleState } from '../platform/lifecycle/types';
-import type { TrackingStatus } from '../platform/tracking/types';
 import type { UiPlatform, WebViewInstance } from '../platform/uiTypes';
 import type { ChannelMessage, NavigationDelegate } from '../platform/webView/types';
+import { FakePlayerFactory } from '../service/__tests__/fakeAudioPlayer';
 import { ImageSizeContext, type ImageSizeOf } from '../splash_screen';
 import type { Size } from '../splashState';
 import { type ShellConfig, WebViewAppState } from '../webViewState';
@@ -107,47 +106,6 @@ export class FakeWebView implements WebViewInstance {
   }
 }
 
-/** A player that plays nothing and records what it was asked. */
-export class FakePlayer implements AudioPlayer {
-  state: AudioPlayer['state'] = 'stopped';
-  readonly calls: string[] = [];
-  private readonly _onComplete: (() => void)[] = [];
-  async setReleaseMode(mode: string): Promise<void> {
-    this.calls.push(`setReleaseMode:${mode}`);
-  }
-  async setAudioSettings(): Promise<void> {
-    this.calls.push('setAudioSettings');
-  }
-  async play(assetPath: string): Promise<void> {
-    this.calls.push(`play:${assetPath}`);
-    this.state = 'playing';
-  }
-  async pause(): Promise<void> {
-    this.calls.push('pause');
-    this.state = 'paused';
-  }
-  async resume(): Promise<void> {
-    this.calls.push('resume');
-    this.state = 'playing';
-  }
-  async stop(): Promise<void> {
-    this.calls.push('stop');
-    this.state = 'stopped';
-  }
-  async dispose(): Promise<void> {
-    this.calls.push('dispose');
-    this.state = 'disposed';
-  }
-  onComplete(listener: () => void): void {
-    this._onComplete.push(listener);
-  }
-  /** The sound played to its end. */
-  complete(): void {
-    this.state = 'completed';
-    for (const listener of this._onComplete) listener();
-  }
-}
-
 /** A store that is not available: the billing service starts and then stays quiet. */
 export const closedStore = (): StoreBillingClient => ({
   isAvailable: async () => false,
@@ -192,9 +150,6 @@ export interface FakePlatform {
   pressBack(): void;
   backListeners: Set<() => void>;
   exits: number;
-  trackingStatuses: TrackingStatus[];
-  musicPlayers: FakePlayer[];
-  effectPlayers: FakePlayer[];
 }
 
 /**
@@ -222,9 +177,6 @@ export function makeFakePlatform(overrides: Partial<UiPlatform> = {}): FakePlatf
     pressBack: () => backListeners.forEach((l) => l()),
     backListeners,
     exits: 0,
-    trackingStatuses: ['notSupported'],
-    musicPlayers: [],
-    effectPlayers: [],
   };
   fake.platform = {
     createWebViewController: () => {
@@ -253,7 +205,7 @@ export function makeFakePlatform(overrides: Partial<UiPlatform> = {}): FakePlatf
       trackEvent: (event) => fake.events.push(event),
     },
     tracking: {
-      getStatus: async () => fake.trackingStatuses.shift() ?? 'notSupported',
+      getStatus: async () => 'notSupported',
     },
     systemUi: { lockPortrait: async () => {}, setImmersiveSticky: async () => {} },
     connectivity: {
@@ -275,16 +227,8 @@ export function makeFakePlatform(overrides: Partial<UiPlatform> = {}): FakePlatf
     clock: { nowMicros: () => 0n },
     assets: unused('assets'),
     push: unused('push'),
-    createMusicPlayer: () => {
-      const player = new FakePlayer();
-      fake.musicPlayers.push(player);
-      return player;
-    },
-    createEffectPlayer: () => {
-      const player = new FakePlayer();
-      fake.effectPlayers.push(player);
-      return player;
-    },
+    createMusicPlayer: new FakePlayerFactory('music').create,
+    createEffectPlayer: new FakePlayerFactory('fx').create,
     billing: closedStore(),
     backButton: {
       subscribe: (onPress) => {

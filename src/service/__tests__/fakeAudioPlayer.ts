@@ -91,7 +91,7 @@ export class FakePlayerFactory {
 
   constructor(
     private readonly _prefix: string,
-    private readonly _settingsNames: ReadonlyMap<AudioSettings, string>,
+    private readonly _settingsNames: ReadonlyMap<AudioSettings, string> = new Map(),
   ) {}
 
   readonly create = (): FakeAudioPlayer => {
