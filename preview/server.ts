@@ -8,8 +8,9 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, isIP, type AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 
 import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
@@ -143,8 +144,37 @@ export function shellPage(
   );
 }
 
+/**
+ * The upstream's address for the rest of a /frontend/ path (query included), or null when it
+ * would leave the upstream. The rest is always read relative to the upstream's folder: leading
+ * slashes are dropped ("//other.host/x" would switch host, "/x" drop the folder), and a target
+ * on another origin or outside the folder (an absolute URL in the path) is refused.
+ */
+export function upstreamTarget(upstream: URL, rest: string): URL | null {
+  let target: URL;
+  try {
+    target = new URL(rest.replace(/^[/\\]+/, ''), upstream);
+  } catch {
+    return null;
+  }
+  return target.origin === upstream.origin && target.pathname.startsWith(upstream.pathname)
+    ? target
+    : null;
+}
+
+/** "http://host/app" means the folder /app/, so that the paths under it resolve inside it. */
+function upstreamFolder(address: string): URL {
+  const url = new URL(address);
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url;
+}
+
 function proxy(req: IncomingMessage, res: ServerResponse, upstream: URL, rest: string): void {
-  const target = new URL(rest, upstream);
+  const target = upstreamTarget(upstream, rest);
+  if (target === null) {
+    send(res, 400, `The path /frontend/${rest} leaves the upstream front end at ${upstream.href}`);
+    return;
+  }
   const requester = target.protocol === 'https:' ? httpsRequest : httpRequest;
   const headers = { ...req.headers, host: target.host, 'accept-encoding': 'identity' };
   const out = requester(target.href, { method: req.method, headers }, (up) => {
@@ -179,7 +209,7 @@ function proxy(req: IncomingMessage, res: ServerResponse, upstream: URL, rest: s
  */
 export async function startPreviewServer(options: PreviewServerOptions): Promise<RunningPreview> {
   const { paths } = options;
-  const upstream = options.upstream === undefined ? undefined : new URL(options.upstream);
+  const upstream = options.upstream === undefined ? undefined : upstreamFolder(options.upstream);
   const frontendDir = options.frontendDir ?? join(__dirname, 'frontend');
   const injectChannel = (html: string): string => injectFirst(html, channelScriptTag());
   // Checked like a real deployment's; kBaseUrl is replaced by the page's own origin in the shell.
@@ -240,16 +270,21 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     });
   });
 
-  // Dev servers' live reload runs over WebSocket: pass upgrades under /frontend/ straight through.
+  // Dev servers' live reload runs over WebSocket: pass upgrades under /frontend/ straight through,
+  // over TLS when the upstream is https (a plain socket there would get no handshake at all).
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    const path = req.url ?? '/';
-    if (upstream === undefined || !path.startsWith('/frontend/')) {
+    const url = new URL(req.url ?? '/', 'http://preview.invalid');
+    const target =
+      upstream === undefined || !url.pathname.startsWith('/frontend/')
+        ? null
+        : upstreamTarget(upstream, url.pathname.slice('/frontend/'.length) + url.search);
+    if (upstream === undefined || target === null) {
       socket.destroy();
       return;
     }
-    const port = Number(upstream.port || (upstream.protocol === 'https:' ? 443 : 80));
-    const up = connect(port, upstream.hostname, () => {
-      const target = new URL(path.slice('/frontend/'.length), upstream);
+    const secure = upstream.protocol === 'https:';
+    const port = Number(upstream.port || (secure ? 443 : 80));
+    const start = (): void => {
       const lines = [`${req.method ?? 'GET'} ${target.pathname}${target.search} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
         const name = req.rawHeaders[i] ?? '';
@@ -260,7 +295,18 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       up.write(`${lines.join('\r\n')}\r\n\r\n`);
       up.write(head);
       up.pipe(socket).pipe(up);
-    });
+    };
+    const up = secure
+      ? tlsConnect(
+          // SNI as Node's https client sends it: tls.connect sends none unless told.
+          {
+            port,
+            host: upstream.hostname,
+            servername: isIP(upstream.hostname) ? '' : upstream.hostname,
+          },
+          start,
+        )
+      : connect(port, upstream.hostname, start);
     up.on('error', () => socket.destroy());
     socket.on('error', () => up.destroy());
   });

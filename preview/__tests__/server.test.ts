@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { channelScriptTag, injectFirst } from '../channel';
-import { resolveUnder, startPreviewServer, type RunningPreview } from '../server';
+import { resolveUnder, startPreviewServer, upstreamTarget, type RunningPreview } from '../server';
 
 describe('injectFirst', () => {
   it.each([
@@ -53,6 +53,27 @@ describe('resolveUnder', () => {
     { name: 'bad percent-encoding', path: '/%E3%81', file: null },
   ])('$name', ({ path, file }) => {
     expect(resolveUnder(root, path)).toBe(file);
+  });
+});
+
+describe('upstreamTarget', () => {
+  const upstream = new URL('http://up.test:5173/app/');
+  it.each([
+    { name: 'a file with its query', rest: 'src/main.js?v=1', target: '/app/src/main.js?v=1' },
+    { name: 'a leading "/", kept in the folder', rest: '/main.js', target: '/app/main.js' },
+    { name: 'a host-switching "//"', rest: '//other.host/x.js', target: '/app/other.host/x.js' },
+    {
+      name: 'a host-switching "\\\\"',
+      rest: '\\\\other.host/x.js',
+      target: '/app/other.host/x.js',
+    },
+    { name: 'an absolute URL to another host', rest: 'http://other.host/x.js', target: null },
+    { name: 'another scheme', rest: 'https://up.test:5173/app/x.js', target: null },
+    { name: 'dot-dot out of the folder', rest: 'a/../../secret.json', target: null },
+  ])('$name', ({ rest, target }) => {
+    const url = upstreamTarget(upstream, rest);
+    expect(url === null ? null : `${url.pathname}${url.search}`).toBe(target);
+    if (url !== null) expect(url.origin).toBe(upstream.origin);
   });
 });
 
@@ -157,5 +178,12 @@ describe('the preview server', () => {
     expect(page.text).toBe(`<html><head>${channelScriptTag()}</head></html>    `);
     const script = await get(upstreamPreview, '/frontend/src/main.js?v=1');
     expect(script.text).toBe('js /app/src/main.js?v=1');
+  });
+
+  it('keeps proxied requests on the upstream: a "//host" path stays in its folder, an absolute URL is refused', async () => {
+    expect((await get(upstreamPreview, '/frontend//other.host/x.js')).text).toBe(
+      'js /app/other.host/x.js',
+    );
+    expect((await get(upstreamPreview, '/frontend/http://other.host/x.js')).status).toBe(400);
   });
 });
