@@ -4,8 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { Deployment } from '../../deployment';
+import { kServedDeploymentGlobal } from '../../src/platform/preview/bus';
 import { channelScriptTag, injectFirst } from '../channel';
-import { resolveUnder, startPreviewServer, upstreamTarget, type RunningPreview } from '../server';
+import {
+  resolveUnder,
+  shellPage,
+  startPreviewServer,
+  upstreamTarget,
+  type RunningPreview,
+} from '../server';
 
 describe('injectFirst', () => {
   it.each([
@@ -74,6 +82,31 @@ describe('upstreamTarget', () => {
     const url = upstreamTarget(upstream, rest);
     expect(url === null ? null : `${url.pathname}${url.search}`).toBe(target);
     if (url !== null) expect(url.origin).toBe(upstream.origin);
+  });
+});
+
+describe('shellPage', () => {
+  const settings: Deployment = {
+    kBaseUrl: 'http://127.0.0.1:8080/',
+    kApiKeySecret: '</script><script>x()',
+    kAdjustAppToken: 'previewtoken',
+    kLaunchEventToken: 'pvLnch',
+    kPurchaseEventToken: 'pvPrch',
+    kTutorialEndEventToken: 'pvTutr',
+  };
+
+  it('keeps a setting holding "</script>" inside the settings script, read back unchanged', () => {
+    const page = shellPage(
+      '<html><head></head><body><div id="root"></div></body></html>',
+      '<!--shell-root-->',
+      settings,
+    );
+    // The element ends at the first "</script>", as a browser's parser ends it.
+    const start = `<script>window.${kServedDeploymentGlobal} = `;
+    const from = page.indexOf(start) + start.length;
+    const body = page.slice(from, page.indexOf('</script>', from));
+    expect(body.endsWith(';')).toBe(true);
+    expect(JSON.parse(body.slice(0, -1))).toEqual(settings);
   });
 });
 
@@ -165,7 +198,6 @@ describe('the preview server', () => {
       expect(page.text.indexOf('__velvanePreviewDeployment')).toBeLessThan(
         page.text.indexOf('/b.js'),
       );
-      expect(page.text).not.toContain('</script>preview-only');
     }
   });
 
