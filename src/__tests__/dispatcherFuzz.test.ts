@@ -13,22 +13,14 @@ import {
 import type { AttributionEvent } from '../platform/attribution/types';
 import type { Platform } from '../platform/types';
 import type { WebViewController } from '../platform/webView/types';
-import { type ShellConfig, WebViewAppState, kCommandNames } from '../webViewState';
+import { WebViewAppState, kCommandNames } from '../webViewState';
+import { kTestConfig, unused } from './fakePlatform';
 import { runInPage } from './page';
 
 // FUZZ_RUNS=20000 npx jest src/__tests__/dispatcherFuzz.test.ts for a long run.
 const kRuns = Number(process.env.FUZZ_RUNS ?? 150);
 const kSeed = Number(process.env.FUZZ_SEED ?? 20261220);
 const kRunOptions = { seed: kSeed, numRuns: kRuns, interruptAfterTimeLimit: 60_000 };
-
-const kConfig: ShellConfig = {
-  kBaseUrl: 'https://game.example.com/',
-  kApiKeySecret: 'FUZZsecret0123456789',
-  kAdjustAppToken: 'abcdefghijkl',
-  kLaunchEventToken: 'lau001',
-  kPurchaseEventToken: 'pur001',
-  kTutorialEndEventToken: 'tut001',
-};
 
 // The command table as the page sees it: the payload each name requires, whether the run id
 // is passed on (and so must be a string), and whether the service answers later by itself.
@@ -103,26 +95,18 @@ function makeHarness(behaviour: Behaviour): Harness {
     serviceCalls.push(name);
     if (behaviour.service.fails) throw new InjectedFailure(name);
   };
-  const unused = new Proxy(
-    {},
-    {
-      get: (_target, prop) => () => {
-        throw new Error(`platform.${String(prop)} is not used by the dispatcher`);
-      },
-    },
-  );
   const platform = {
-    createWebViewController: () => unused,
+    createWebViewController: () => unused('webView'),
     attribution: {
       start: () => {},
       trackEvent: (event: AttributionEvent) => void events.push(event),
     },
-    secureStore: unused,
-    crypto: unused,
-    clock: unused,
-    openPreferences: unused,
-    assets: unused,
-    push: unused,
+    secureStore: unused('secureStore'),
+    crypto: unused('crypto'),
+    clock: unused('clock'),
+    openPreferences: () => Promise.reject(new Error('preferences are not used by the dispatcher')),
+    assets: unused('assets'),
+    push: unused('push'),
   } as unknown as Platform;
   const controller: Pick<WebViewController, 'runJavaScript' | 'clearCache'> = {
     runJavaScript: async (script) => {
@@ -135,7 +119,7 @@ function makeHarness(behaviour: Behaviour): Harness {
     },
   };
 
-  const state = new WebViewAppState(platform, kConfig, (error) => void reported.push(error));
+  const state = new WebViewAppState(platform, kTestConfig, (error) => void reported.push(error));
   const replace = (field: string, value: object): void =>
     void Object.defineProperty(state, field, { value, configurable: true });
   replace('controller', controller);
