@@ -1,12 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { loadDeployment } from './deployment';
+import { baseUrlParts, loadDeployment } from './deployment';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const deployment = loadDeployment();
-  const host = deployment.kBaseUrl.replace(/^[a-z]+:\/\//, '').replace(/\/$/, '');
-  const scheme = deployment.kBaseUrl.startsWith('https:') ? 'https' : 'http';
-  const [hostname, port] = host.split(':');
+  const { scheme, hostname, port } = baseUrlParts(deployment.kBaseUrl);
   return {
     ...config,
     name: 'Velvane',
@@ -44,7 +42,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-secure-store',
       'expo-screen-orientation',
       'expo-notifications',
-      ['react-native-audio-api', { iosBackgroundMode: false, androidForegroundService: false }],
+      // No foreground service, so none of the permissions that the plugin adds for one by default.
+      [
+        'react-native-audio-api',
+        { iosBackgroundMode: false, androidForegroundService: false, androidPermissions: [] },
+      ],
     ],
     extra: { deployment },
   };

@@ -20,6 +20,12 @@ export const kDeploymentEnv: Readonly<Record<DeploymentKey, string>>;
 /** The base URL rule: scheme and host (an optional port), nothing else, ending in "/". */
 export function checkBaseUrl(value: string): string[];
 
+/**
+ * The parts of a checked base URL that the Android build names. A port that is the scheme's
+ * default is left out, as links give it.
+ */
+export function baseUrlParts(value: string): { scheme: string; hostname: string; port?: string };
+
 /** Every problem with the given values; empty when they are fit to build with. */
 export function validateDeployment(values: Partial<Record<DeploymentKey, unknown>>): string[];
 

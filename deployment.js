@@ -40,6 +40,12 @@ function checkBaseUrl(value) {
   return [];
 }
 
+/** The parts of a checked base URL that the Android build names: scheme, host, and any port. */
+function baseUrlParts(value) {
+  const url = new URL(value);
+  return { scheme: url.protocol.slice(0, -1), hostname: url.hostname, port: url.port || undefined };
+}
+
 function validateDeployment(values) {
   const errors = [];
   for (const key of kKeys) {
@@ -81,4 +87,4 @@ function loadDeployment(env = process.env, projectRoot = __dirname) {
   return values;
 }
 
-module.exports = { kDeploymentEnv, checkBaseUrl, validateDeployment, loadDeployment };
+module.exports = { kDeploymentEnv, checkBaseUrl, baseUrlParts, validateDeployment, loadDeployment };

@@ -1,4 +1,4 @@
-import { loadDeployment, validateDeployment } from '../deployment';
+import { baseUrlParts, loadDeployment, validateDeployment } from '../deployment';
 import appConfig from '../app.config';
 
 const valid = {
@@ -16,17 +16,53 @@ describe('deployment settings', () => {
   });
 
   it.each([
-    { name: 'base URL without the slash', change: { kBaseUrl: 'https://game.example.com' }, error: 'ending in "/"' },
-    { name: 'base URL with a path', change: { kBaseUrl: 'https://game.example.com/app/' }, error: 'ending in "/"' },
-    { name: 'base URL with a query', change: { kBaseUrl: 'https://game.example.com/?a=1' }, error: 'ending in "/"' },
-    { name: 'base URL host in capitals', change: { kBaseUrl: 'https://Game.example.com/' }, error: 'lower case' },
-    { name: 'base URL of another scheme', change: { kBaseUrl: 'ftp://game.example.com/' }, error: 'http or https' },
+    {
+      name: 'base URL without the slash',
+      change: { kBaseUrl: 'https://game.example.com' },
+      error: 'ending in "/"',
+    },
+    {
+      name: 'base URL with a path',
+      change: { kBaseUrl: 'https://game.example.com/app/' },
+      error: 'ending in "/"',
+    },
+    {
+      name: 'base URL with a query',
+      change: { kBaseUrl: 'https://game.example.com/?a=1' },
+      error: 'ending in "/"',
+    },
+    {
+      name: 'base URL host in capitals',
+      change: { kBaseUrl: 'https://Game.example.com/' },
+      error: 'lower case',
+    },
+    {
+      name: 'base URL of another scheme',
+      change: { kBaseUrl: 'ftp://game.example.com/' },
+      error: 'http or https',
+    },
     { name: 'short secret', change: { kApiKeySecret: 'abc' }, error: '20 characters' },
-    { name: 'secret with a space', change: { kApiKeySecret: 'abcdefghij 123456789' }, error: 'printable' },
-    { name: 'secret with non-ASCII', change: { kApiKeySecret: 'abcdefghijé123456789' }, error: 'printable' },
+    {
+      name: 'secret with a space',
+      change: { kApiKeySecret: 'abcdefghij 123456789' },
+      error: 'printable',
+    },
+    {
+      name: 'secret with non-ASCII',
+      change: { kApiKeySecret: 'abcdefghijé123456789' },
+      error: 'printable',
+    },
     { name: 'app token of 11', change: { kAdjustAppToken: 'abcdefghijk' }, error: '12 characters' },
-    { name: 'event token of 7', change: { kTutorialEndEventToken: 'tut0011' }, error: '6 characters' },
-    { name: 'missing value', change: { kLaunchEventToken: undefined }, error: 'VELVANE_LAUNCH_EVENT_TOKEN' },
+    {
+      name: 'event token of 7',
+      change: { kTutorialEndEventToken: 'tut0011' },
+      error: '6 characters',
+    },
+    {
+      name: 'missing value',
+      change: { kLaunchEventToken: undefined },
+      error: 'VELVANE_LAUNCH_EVENT_TOKEN',
+    },
   ])('rejects $name', ({ change, error }) => {
     const errors = validateDeployment({ ...valid, ...change });
     expect(errors).toHaveLength(1);
@@ -34,11 +70,36 @@ describe('deployment settings', () => {
   });
 
   it('takes environment variables over the file and names every problem at once', () => {
-    const env = { VELVANE_DEPLOYMENT_FILE: 'deployment.example.json', VELVANE_BASE_URL: 'https://x.example.com/' };
+    const env = {
+      VELVANE_DEPLOYMENT_FILE: 'deployment.example.json',
+      VELVANE_BASE_URL: 'https://x.example.com/',
+    };
     expect(loadDeployment(env).kBaseUrl).toBe('https://x.example.com/');
-    expect(() => loadDeployment({ VELVANE_DEPLOYMENT_FILE: 'deployment.example.json', VELVANE_API_KEY_SECRET: 'x', VELVANE_BASE_URL: 'y' })).toThrow(
-      /kBaseUrl[\s\S]*kApiKeySecret/,
-    );
+    expect(() =>
+      loadDeployment({
+        VELVANE_DEPLOYMENT_FILE: 'deployment.example.json',
+        VELVANE_API_KEY_SECRET: 'x',
+        VELVANE_BASE_URL: 'y',
+      }),
+    ).toThrow(/kBaseUrl[\s\S]*kApiKeySecret/);
+  });
+});
+
+describe('base URL parts for the Android build', () => {
+  it.each([
+    { url: 'https://game.example.com/', parts: { scheme: 'https', hostname: 'game.example.com' } },
+    {
+      url: 'http://127.0.0.1:8080/',
+      parts: { scheme: 'http', hostname: '127.0.0.1', port: '8080' },
+    },
+    // Links leave the default port out, and a filter that names it would match none of them.
+    {
+      url: 'https://game.example.com:443/',
+      parts: { scheme: 'https', hostname: 'game.example.com' },
+    },
+    { url: 'http://[::1]:8080/', parts: { scheme: 'http', hostname: '[::1]', port: '8080' } },
+  ])('$url', ({ url, parts }) => {
+    expect(baseUrlParts(url)).toEqual({ port: undefined, ...parts });
   });
 });
 
@@ -52,7 +113,12 @@ describe('app config', () => {
   });
 
   it('is portrait, verifies deep links under /t/ on the base host, and hands the settings to the app', () => {
-    const config = appConfig({ config: {}, projectRoot: '.', staticConfigPath: null, packageJsonPath: null });
+    const config = appConfig({
+      config: {},
+      projectRoot: '.',
+      staticConfigPath: null,
+      packageJsonPath: null,
+    });
     expect(config.orientation).toBe('portrait');
     expect(config.android?.intentFilters).toEqual([
       expect.objectContaining({
@@ -61,6 +127,8 @@ describe('app config', () => {
       }),
     ]);
     expect(config.android?.permissions).toContain('android.permission.INTERNET');
-    expect(config.extra?.deployment).toEqual(loadDeployment({ VELVANE_DEPLOYMENT_FILE: 'deployment.example.json' }));
+    expect(config.extra?.deployment).toEqual(
+      loadDeployment({ VELVANE_DEPLOYMENT_FILE: 'deployment.example.json' }),
+    );
   });
 });
