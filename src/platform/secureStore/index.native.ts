@@ -1,9 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
 
+import { kIdKey, kSecretKey } from '../../service/account';
 import type { SecureStore as SecureStorePort } from './types';
 
 /** The only items the shell writes; the store has no delete-all, so erasing deletes these. */
-export const kShellItems = ['ID_KEY', 'SECRET_KEY'] as const;
+export const kShellItems = [kIdKey, kSecretKey] as const;
 
 // The store settings that the shell asks for, as far as expo-secure-store can express them:
 // - Apple keychain: accessible while the device is unlocked (WHEN_UNLOCKED); expo-secure-store
