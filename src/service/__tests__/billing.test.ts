@@ -1,7 +1,7 @@
 import { drain } from '../../__tests__/timing';
 import { encodeJson, jsonObject } from '../../bridge';
 import type { PurchaseRecord } from '../../platform/billing/types';
-import { BillingService, kConsumableIds } from '../billing';
+import { BillingService } from '../billing';
 import { FakePage, FakeStore, product } from './billingFakes';
 
 interface Ctx {
@@ -56,10 +56,31 @@ const ERROR = '{"status":"ERROR"}';
 
 describe('BillingService catalogue', () => {
   it('asks the store for the 19 table ids, in order, once it is available', async () => {
-    const { store, service } = await started();
-    expect(kConsumableIds).toHaveLength(19);
-    expect([...service._kProductIds]).toEqual(kConsumableIds);
+    const { store } = await started();
     expect(store.calls.slice(0, 2)).toEqual(['isAvailable', 'queryProducts']);
+    expect(store.productQueries).toEqual([
+      [
+        'testdata10',
+        'testdata30',
+        'testdata50',
+        'testdata60',
+        'testdata100',
+        'jp.co.quorlix.app.lyx.001',
+        'jp.co.quorlix.app.lyx.002',
+        'jp.co.quorlix.app.lyx.003',
+        'jp.co.quorlix.app.lyx.004',
+        'jp.co.quorlix.app.lyx.005',
+        'jp.co.quorlix.app.lyx.006',
+        'jp.co.quorlix.app.lyx.007',
+        'jp.co.quorlix.gl.lyx.001',
+        'jp.co.quorlix.gl.lyx.002',
+        'jp.co.quorlix.gl.lyx.003',
+        'jp.co.quorlix.gl.lyx.004',
+        'jp.co.quorlix.gl.lyx.005',
+        'jp.co.quorlix.gl.lyx.006',
+        'jp.co.quorlix.gl.lyx.007',
+      ],
+    ]);
   });
 
   it.each([

@@ -43,6 +43,8 @@ export class FakeStore implements StoreBillingClient {
   readonly failNext = new Set<StoreOp>();
   readonly calls: string[] = [];
   readonly buys: { id: string; consumable: boolean }[] = [];
+  /** The ids of each product query, as the service passed them. */
+  readonly productQueries: string[][] = [];
   /** Purchase ids for which the page has sent purchaseComplete (set by the test's page). */
   readonly pageAsked = new Set<string>();
   readonly violations: string[] = [];
@@ -73,6 +75,7 @@ export class FakeStore implements StoreBillingClient {
   }
   async queryProducts(ids: readonly string[]): Promise<ProductQueryResponse> {
     await this._step('queryProducts');
+    this.productQueries.push([...ids]);
     const products = this.products.filter((p) => ids.includes(p.id));
     return { products, error: this.productError === null ? null : { message: this.productError } };
   }
