@@ -11,6 +11,7 @@ describe('web view set-up', () => {
       'addJavaScriptChannel',
       'loadRequest',
     ]);
+    expect(fakes.webView.javaScriptMode).toBe('unrestricted');
     expect([...fakes.webView.channels.keys()]).toEqual(['app']);
     expect(fakes.webView.loads).toEqual(['https://game.example.com/frontend/']);
   });

@@ -7,6 +7,7 @@ import { createWebViewInstance } from '../index.native';
 interface WebViewProps {
   source: { uri: string };
   userAgent?: string;
+  javaScriptEnabled?: boolean;
   injectedJavaScriptBeforeContentLoaded: string;
   originWhitelist: string[];
   onShouldStartLoadWithRequest(request: { url: string }): boolean;
@@ -64,6 +65,18 @@ describe('the device web view controller', () => {
     expect(props().userAgent).toBe('VelvaneApp/1.0.3 (Android 14;)');
     expect(props().originWhitelist).toEqual(['*']);
     expect(props().injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView');
+  });
+
+  it.each([
+    { mode: 'unrestricted' as const, enabled: true },
+    { mode: 'disabled' as const, enabled: false },
+  ])('maps JavaScript mode $mode to javaScriptEnabled $enabled', async ({ mode, enabled }) => {
+    const web = await shown();
+    await act(async () => {
+      await web.setJavaScriptMode(mode);
+      await web.loadRequest('https://game.example.com/frontend/');
+    });
+    expect(props().javaScriptEnabled).toBe(enabled);
   });
 
   it('keeps scripts asked for before the view exists, and runs them in order once it does', async () => {
