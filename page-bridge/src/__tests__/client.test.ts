@@ -86,17 +86,22 @@ describe('page-bridge client', () => {
     await expect(bridge.call('ready')).rejects.toThrow(/"app" channel is missing/);
   });
 
-  it('gives up after the timeout and ignores a late reply', async () => {
+  it("gives up after the timeout; a late reply is the bridge's, not the page's own receiver's", async () => {
     jest.useFakeTimers();
     try {
-      const page = fakePage();
+      const ownCall = jest.fn();
+      const page = fakePage({ call: ownCall });
       const bridge = createPageBridge(page.globals);
+      const seen: string[] = [];
+      bridge.onReply((r) => seen.push(r.runId));
       const timeoutMs = 5000;
       const sound = bridge.call('sound', { action: 'play', file: 'se_click.mp3' }, { timeoutMs });
       const runId = page.lastRunId();
       jest.advanceTimersByTime(timeoutMs);
       await expect(sound).rejects.toBeInstanceOf(BridgeTimeoutError);
-      expect(() => page.reply(runId, '{"status":"OK"}')).not.toThrow();
+      page.reply(runId, '{"status":"OK"}');
+      expect(ownCall).not.toHaveBeenCalled();
+      expect(seen).toEqual([runId]);
     } finally {
       jest.useRealTimers();
     }
