@@ -23,11 +23,17 @@ export interface CallOptions {
 /** Replies to one run id, for commands answered more than once ("purchase", "getSuspendPurchase"). */
 export interface ReplyStream<R> {
   readonly runId: string;
-  /** The next reply. Replies that arrive while nobody waits and no listener is set are queued. */
+  /**
+   * The next reply. Replies that arrive while nobody waits and no listener is set are queued.
+   * Once the stream is closed and its queue is empty, rejects with a `BridgeStreamClosedError`.
+   */
   next(): Promise<R>;
   /** Calls the listener with every later reply; returns the unsubscribe. */
   onReply(listener: (result: R) => void): () => void;
-  /** Stops listening; later replies on this run id go to `PageBridge.onReply` listeners only. */
+  /**
+   * Stops listening; later replies on this run id go to `PageBridge.onReply` listeners only.
+   * A `next()` still waiting rejects with a `BridgeStreamClosedError`: no reply will come to it.
+   */
   close(): void;
 }
 
@@ -59,6 +65,13 @@ export class BridgeTimeoutError extends Error {
   ) {
     super(`no reply to "${command}" (run id ${runId}) in time`);
     this.name = 'BridgeTimeoutError';
+  }
+}
+
+export class BridgeStreamClosedError extends Error {
+  constructor(readonly runId: string) {
+    super(`the reply stream of run id ${runId} is closed`);
+    this.name = 'BridgeStreamClosedError';
   }
 }
 
@@ -147,32 +160,39 @@ export function createPageBridge(globals: BridgeGlobals = globalThis as BridgeGl
     stream: <C extends CommandName>(command: C, ...payload: PayloadArgs<C>) => {
       const runId = `${prefix}${++counter}`;
       const queue: ResultOf<C>[] = [];
-      const takers: ((r: ResultOf<C>) => void)[] = [];
+      const takers: { resolve(r: ResultOf<C>): void; reject(error: Error): void }[] = [];
       const streamListeners = new Set<(r: ResultOf<C>) => void>();
+      let closed = false;
       waiters.set(runId, {
         deliver: (reply) => {
           const result = reply.result as ResultOf<C>;
           const taker = takers.shift();
-          if (taker !== undefined) taker(result);
+          if (taker !== undefined) taker.resolve(result);
           else if (streamListeners.size === 0) queue.push(result);
           for (const l of [...streamListeners]) l(result);
         },
       });
-      post(command, payload[0] as JsonValue | undefined, runId);
+      try {
+        post(command, payload[0] as JsonValue | undefined, runId);
+      } catch (error) {
+        waiters.delete(runId);
+        throw error;
+      }
       return {
         runId,
         next: () => {
-          const queued = queue.shift();
-          return queued !== undefined
-            ? Promise.resolve(queued)
-            : new Promise((resolve) => takers.push(resolve));
+          if (queue.length > 0) return Promise.resolve(queue.shift() as ResultOf<C>);
+          if (closed) return Promise.reject(new BridgeStreamClosedError(runId));
+          return new Promise((resolve, reject) => takers.push({ resolve, reject }));
         },
         onReply: (listener) => {
           streamListeners.add(listener);
           return () => streamListeners.delete(listener);
         },
         close: () => {
+          closed = true;
           waiters.delete(runId);
+          for (const taker of takers.splice(0)) taker.reject(new BridgeStreamClosedError(runId));
         },
       };
     },

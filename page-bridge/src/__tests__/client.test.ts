@@ -80,10 +80,27 @@ describe('page-bridge client', () => {
     expect(seen).toEqual([{ json: '{"status":"OK","price":120.0}', price: 120 }]);
   });
 
-  it('rejects when the page is not inside the shell', async () => {
+  it('settles a waiting next() when the stream is closed, after what was already queued', async () => {
+    const page = fakePage();
+    const bridge = createPageBridge(page.globals);
+    const recovery = bridge.stream('getSuspendPurchase');
+    page.reply(recovery.runId, '{"status":"OK","purchaseId":"p1"}');
+    const queued = recovery.next();
+    const waiting = [recovery.next(), recovery.next()];
+    recovery.close();
+    await expect(queued).resolves.toMatchObject({ purchaseId: 'p1' });
+    for (const next of [...waiting, recovery.next()])
+      await expect(next).rejects.toMatchObject({
+        name: 'BridgeStreamClosedError',
+        runId: recovery.runId,
+      });
+  });
+
+  it('rejects when the page is not inside the shell, for a call and for a stream', async () => {
     const bridge = createPageBridge({});
     expect(bridge.available).toBe(false);
     await expect(bridge.call('ready')).rejects.toThrow(/"app" channel is missing/);
+    expect(() => bridge.stream('getSuspendPurchase')).toThrow(/"app" channel is missing/);
   });
 
   it("gives up after the timeout; a late reply is the bridge's, not the page's own receiver's", async () => {
