@@ -1,4 +1,4 @@
-import * as NavigationBar from 'expo-navigation-bar';
+import { NavigationBar } from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 import type { SystemUi } from './types';
@@ -8,6 +8,6 @@ export const systemUi: SystemUi = {
   // The status bar is hidden by the root component's StatusBar; this hides the navigation bar,
   // which comes back on a swipe and hides again by itself.
   setImmersiveSticky: async () => {
-    await NavigationBar.setVisibilityAsync('hidden');
+    NavigationBar.setHidden(true);
   },
 };
