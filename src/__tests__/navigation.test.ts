@@ -16,25 +16,23 @@ describe('web view set-up', () => {
     expect(fakes.webView.loads).toEqual(['https://game.example.com/frontend/']);
   });
 
-  it('sets the whole user agent from the package and device texts, unchanged', async () => {
+  it.each([
+    {
+      name: 'the example device',
+      device: { release: '14', sdkInt: 34, incremental: 'X1', model: 'Y2' },
+      userAgent: 'VelvaneApp/1.0.3 (Android 14; sdkInt 34; intermental X1; model Y2;)',
+    },
+    {
+      name: 'device texts with spaces and separators, kept unchanged',
+      device: { release: '15 beta', sdkInt: 35, incremental: ' a;b ', model: 'Pixel (9)' },
+      userAgent:
+        'VelvaneApp/1.0.3 (Android 15 beta; sdkInt 35; intermental  a;b ; model Pixel (9);)',
+    },
+  ])('sets the whole user agent for $name', async ({ device, userAgent }) => {
     const fakes = makeFakePlatform();
-    fakes.platform.deviceInfo.getAndroidInfo = async () => ({
-      release: '15 beta',
-      sdkInt: 35,
-      incremental: ' a;b ',
-      model: 'Pixel (9)',
-    });
+    fakes.platform.deviceInfo.getAndroidInfo = async () => device;
     await hostWithWebView(fakes);
-    expect(fakes.webView.userAgent).toBe(
-      'VelvaneApp/1.0.3 (Android 15 beta; sdkInt 35; intermental  a;b ; model Pixel (9);)',
-    );
-  });
-
-  it('gives the example user agent', async () => {
-    const { fakes } = await hostWithWebView();
-    expect(fakes.webView.userAgent).toBe(
-      'VelvaneApp/1.0.3 (Android 14; sdkInt 34; intermental X1; model Y2;)',
-    );
+    expect(fakes.webView.userAgent).toBe(userAgent);
   });
 
   it('stops at a failing step: no channel and no load after a failed user agent', async () => {

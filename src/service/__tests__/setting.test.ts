@@ -1,4 +1,5 @@
 import { type JsonArray, type JsonObject, decodeJson, encodeJson } from '../../bridge';
+import type { PreferenceValue } from '../../platform/preferences/types';
 import { SettingService } from '../setting';
 import { MemoryPreferences } from './deviceFakes';
 
@@ -15,44 +16,64 @@ function makeService(store = new MemoryPreferences()): {
 }
 
 describe('setSettings', () => {
-  it.each([
-    { name: 'integer as Int', value: '1', kind: 'Int', readBack: '1' },
-    { name: 'real with a fraction as Double', value: '1.0', kind: 'Double', readBack: '1.0' },
-    { name: 'real with an exponent as Double', value: '2e3', kind: 'Double', readBack: '2000.0' },
+  it.each<{ name: string; value: string; stored: PreferenceValue; readBack: string }>([
+    { name: 'integer as Int', value: '1', stored: { kind: 'Int', value: 1n }, readBack: '1' },
+    {
+      name: 'real with a fraction as Double',
+      value: '1.0',
+      stored: { kind: 'Double', value: 1 },
+      readBack: '1.0',
+    },
+    {
+      name: 'real with an exponent as Double',
+      value: '2e3',
+      stored: { kind: 'Double', value: 2000 },
+      readBack: '2000.0',
+    },
     {
       name: 'largest 64-bit integer as Int',
       value: '9223372036854775807',
-      kind: 'Int',
+      stored: { kind: 'Int', value: 9223372036854775807n },
       readBack: '9223372036854775807',
     },
-    { name: 'boolean as Bool', value: 'false', kind: 'Bool', readBack: 'false' },
-    { name: 'text as String', value: '"a\\"b"', kind: 'String', readBack: '"a\\"b"' },
+    {
+      name: 'boolean as Bool',
+      value: 'false',
+      stored: { kind: 'Bool', value: false },
+      readBack: 'false',
+    },
+    {
+      name: 'text as String',
+      value: '"a\\"b"',
+      stored: { kind: 'String', value: 'a"b' },
+      readBack: '"a\\"b"',
+    },
     {
       name: 'text array as StringList',
       value: '["x","","ü"]',
-      kind: 'StringList',
+      stored: { kind: 'StringList', value: ['x', '', 'ü'] },
       readBack: '["x","","ü"]',
     },
-    { name: 'empty array as StringList', value: '[]', kind: 'StringList', readBack: '[]' },
+    {
+      name: 'empty array as StringList',
+      value: '[]',
+      stored: { kind: 'StringList', value: [] },
+      readBack: '[]',
+    },
     {
       name: 'object as its compact text, order and kinds kept',
       value: '{ "z" : 1, "a" : [1.5, {"2":true,"1":null}] }',
-      kind: 'String',
+      stored: { kind: 'String', value: '{"z":1,"a":[1.5,{"2":true,"1":null}]}' },
       readBack: '{"z":1,"a":[1.5,{"2":true,"1":null}]}',
     },
-  ])('stores $name and reads it back in that kind', async ({ value, kind, readBack }) => {
+  ])('stores $name and reads it back in that kind', async ({ value, stored, readBack }) => {
     const { service, store } = makeService();
     const set = await service.setSettings(obj(`{"k":${value}}`));
     expect(encodeJson(set)).toBe('{"status":"OK"}');
-    expect(store.writes).toEqual([`${kind} k`]);
+    expect(store.writes).toEqual([`${stored.kind} k`]);
+    expect(store.entries.get('k')).toEqual(stored);
     const got = await service.getSettings(arr('["k"]'));
     expect(encodeJson(got)).toBe(`{"status":"OK","k":${readBack}}`);
-  });
-
-  it('stores an object as compact JSON text under String', async () => {
-    const { service, store } = makeService();
-    await service.setSettings(obj('{"o":{"b": 2, "a": "x"}}'));
-    expect(store.entries.get('o')).toEqual({ kind: 'String', value: '{"b":2,"a":"x"}' });
   });
 
   it.each([
