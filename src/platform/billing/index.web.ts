@@ -24,6 +24,7 @@
  */
 import catalogue from '../../../preview/storeCatalogue.json';
 import { previewLog } from '../preview/bus';
+import { currencySymbolFor } from './iapRecords';
 import type {
   ProductRecord,
   PurchaseRecord,
@@ -86,7 +87,8 @@ interface CatalogueFile {
     title: string;
     description: string;
     price: number;
-    currencySymbol: string;
+    /** ISO 4217, as the store gives it; the symbol comes from it as on the device. */
+    currency: string;
   }[];
 }
 
@@ -95,7 +97,7 @@ const kCatalogue: ProductRecord[] = (catalogue as CatalogueFile).products.map((p
   title: p.title,
   description: p.description,
   rawPrice: p.price,
-  currencySymbol: p.currencySymbol,
+  currencySymbol: currencySymbolFor(p.currency),
 }));
 
 /** A short, recognisable form of a secret-like text for the log. */
