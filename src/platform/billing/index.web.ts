@@ -339,7 +339,6 @@ export class PreviewStore implements StoreBillingClient {
     setTimeout(() => {
       for (const s of [...this._subscribers]) s.onData([record]);
     }, 0);
-    this._ui.changed(this);
   }
 
   private _load(): StoreState {
@@ -362,6 +361,7 @@ export class PreviewStore implements StoreBillingClient {
     return { seq: 0, available: true, purchases: [], history: [] };
   }
 
+  // The one redraw per change: an update alone changes nothing that the panel shows.
   private _save(): void {
     this._storage.setItem(kStorageKey, JSON.stringify(this._state));
     this._ui.changed(this);

@@ -19,13 +19,16 @@ const testdata10 = {
   currencySymbol: '¥',
 };
 
-function open(storage: Storage = window.localStorage): {
+function open(
+  storage: Storage = window.localStorage,
+  changed: PreviewStoreUi['changed'] = () => {},
+): {
   store: PreviewStore;
   updates: PurchaseRecord[];
 } {
   const ui: PreviewStoreUi = {
     askOutcome: () => new Promise<SheetOutcome>(() => {}),
-    changed: () => {},
+    changed,
   };
   const store = new PreviewStore(storage, ui);
   const updates: PurchaseRecord[] = [];
@@ -129,6 +132,21 @@ describe('the preview store', () => {
     expect((await store.queryPastPurchases()).purchases.map((p) => p.status)).toEqual([
       'purchased',
     ]);
+  });
+
+  it('redraws the panel once per change of what it shows, and not for an answer that changes nothing', async () => {
+    const changed = jest.fn();
+    const { store } = open(window.localStorage, changed);
+    store.control.setNextOutcome('pending');
+    await store.buyConsumable(testdata10);
+    await later();
+    expect(changed).toHaveBeenCalledTimes(1);
+    store.control.settlePending(store.control.purchases()[0]!.purchaseId);
+    expect(changed).toHaveBeenCalledTimes(2);
+    store.control.setNextOutcome('cancel');
+    await store.buyConsumable({ ...testdata10, id: 'testdata30' });
+    await later();
+    expect(changed).toHaveBeenCalledTimes(2);
   });
 
   it('refuses a second purchase of a product still held unconsumed', async () => {
