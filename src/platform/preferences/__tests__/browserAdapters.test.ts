@@ -5,11 +5,13 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { type Browser, type Page, chromium } from 'playwright-core';
 
+import { chromiumPath } from '../../../../e2e/harness';
+
 // The preview adapters of the device-service ports, run in Debian's Chromium: localStorage,
 // Web Crypto and FileReader behave there as in the preview, not as Node's stand-ins. The page
 // side lives in browserScenarios.ts, bundled by esbuild; scenarios are called by name, since
 // functions passed to evaluate() would carry Jest's transformed code into the page.
-const kChromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const kChromium = chromiumPath();
 const kOrigin = 'http://127.0.0.1:8799/'; // a secure context for Web Crypto; answered by route()
 
 const describeInBrowser = existsSync(kChromium) ? describe : describe.skip;
