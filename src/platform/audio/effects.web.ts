@@ -87,14 +87,14 @@ class LoggedEffectPlayer extends EffectPlayer<AudioBuffer> {
   }
 }
 
-let bank: EffectBank<AudioBuffer> | undefined;
-
 /** A factory of effect players over one bank of decoded files. */
 export function effectPlayerFactory(backend: EffectBackend<AudioBuffer>): () => AudioPlayer {
   const own = new EffectBank(backend);
   return () => new LoggedEffectPlayer(own);
 }
 
-/** The preview's sound-effect players, sharing one context and one bank of decoded files. */
-export const createEffectPlayer: CreateAudioPlayer = () =>
-  new LoggedEffectPlayer((bank ??= new EffectBank(webEffectBackend())));
+/**
+ * The preview's sound-effect players, sharing one context and one bank of decoded files. Cheap
+ * to make at load: the backend creates its context at the first play.
+ */
+export const createEffectPlayer: CreateAudioPlayer = effectPlayerFactory(webEffectBackend());
