@@ -15,14 +15,14 @@
 //
 // VELVANE_PREVIEW_PREBUILT=1 reuses the last preview build, as the browser tests do;
 // BENCH_ROUND_TRIPS=n changes the 10,000 round trips per side.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { closeBrowser, openShell } from '../e2e/harness';
 import { buildPreview, kPreviewPaths } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
+import { median } from './harness';
+import { machineLine } from './machine';
 
 /** Round trips per side, in batches that alternate between the sides. */
 const kRoundTrips = Number(process.env.BENCH_ROUND_TRIPS ?? 10_000);
@@ -44,18 +44,6 @@ interface BenchWindow {
   receiver: { call(runId: string, json: string): unknown };
   top: Window;
   __bench?: { batch(side: Side, first: number, count: number): Promise<number> };
-}
-
-function cpuModel(): string {
-  const line = readFileSync('/proc/cpuinfo', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('model name'));
-  return line?.split(':')[1]?.trim() ?? cpus()[0]?.model ?? 'unknown';
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {
@@ -156,9 +144,7 @@ async function main(): Promise<void> {
     }
     await shell.close();
 
-    console.log(
-      `machine: ${cpus().length} CPUs (nproc ${execFileSync('nproc').toString().trim()}), ${cpuModel()}`,
-    );
+    console.log(machineLine());
     console.log(`node ${process.version}, Chromium ${browserVersion} headless, playwright-core`);
     console.log(
       `sequential round trips in alternating batches, median batch; per side: ` +

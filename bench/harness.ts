@@ -31,7 +31,7 @@ function iterationsFor(run: () => number, batchMillis: number): number {
   }
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }

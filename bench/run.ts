@@ -2,31 +2,20 @@
 // the native JSON baseline measured in the same run.
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
 import { join } from 'node:path';
 
 import { chromiumPath } from '../e2e/harness';
 import { runBenchmarks } from './cases';
 import { conformanceOutputs } from './conformance';
 import { formatFigure } from './harness';
+import { machineLine } from './machine';
 
 const kRoot = join(__dirname, '..');
 const kHermes = join(kRoot, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const kBundle = join(__dirname, 'build/bench.hermes.js');
 const engines = (process.env.BENCH_ENGINES ?? 'node,hermes,chromium').split(',');
-
-function cpuModel(): string {
-  try {
-    const line = readFileSync('/proc/cpuinfo', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('model name'));
-    return line?.split(':')[1]?.trim() ?? cpus()[0]?.model ?? 'unknown';
-  } catch {
-    return cpus()[0]?.model ?? 'unknown';
-  }
-}
 
 function hermesVersion(): string {
   const pkg = JSON.parse(
@@ -63,9 +52,7 @@ function buildHermesScript(): void {
   writeFileSync(kBundle, lowered.code);
 }
 
-console.log(
-  `machine: ${cpus().length} CPUs (nproc ${execFileSync('nproc').toString().trim()}), ${cpuModel()}`,
-);
+console.log(machineLine());
 console.log(`node ${process.version}, hermes-engine-cli ${hermesVersion()}`);
 console.log('ratio = ours / native JSON baseline in the same run (lower is better)');
 
