@@ -11,7 +11,7 @@
 // dispatcher, no log.
 // Both sides run one round trip at a time and check every reply's run id and JSON text.
 // A third side is ours with the panel's log list hidden (display: none): the same code runs, but
-// without the layout that the panel's append forces for every line.
+// without the layout of the lines that the panel appends once per frame.
 //
 // VELVANE_PREVIEW_PREBUILT=1 reuses the last preview build, as the browser tests do;
 // BENCH_ROUND_TRIPS=n changes the 10,000 round trips per side.
@@ -28,11 +28,6 @@ import { machineLine } from './machine';
 const kRoundTrips = Number(process.env.BENCH_ROUND_TRIPS ?? 10_000);
 const kBatch = Math.max(1, Math.round(kRoundTrips / 10));
 const kWarmUp = Math.round(kBatch / 2);
-/**
- * With the log list shown, a round trip costs about 50 ms of panel layout (see the README), so
- * that side runs a tenth as many: 10,000 would take ten minutes and say nothing more.
- */
-const kShare: Record<Side, number> = { echo: 1, 'ours, log list hidden': 1, ours: 0.1 };
 /** Not the shell's channel: the shell's own message listener passes it by. */
 const kEchoChannel = 'bench-echo';
 
@@ -89,8 +84,8 @@ async function main(): Promise<void> {
       w.__bench = {
         async batch(side, first, count) {
           const json = side === 'echo' ? '{"status":"OK"}' : '{"status":"UNAVAILABLE"}';
-          // The panel appends a line per message and reply and reads the list's scrollHeight,
-          // a layout of up to 800 lines each time; hidden, the same code runs without that layout.
+          // The panel appends the new lines once per frame and keeps the last 300; hidden, the
+          // same code runs without laying them out.
           const log = w.top.document.getElementById('pp-log');
           if (log !== null) log.style.display = side === 'ours, log list hidden' ? 'none' : '';
           const start = performance.now();
@@ -128,18 +123,16 @@ async function main(): Promise<void> {
         );
 
     let next = 0;
-    const sized = (side: Side, n: number): number => Math.max(1, Math.round(n * kShare[side]));
     for (const side of kSides) {
-      await batch(side, next, sized(side, kWarmUp));
+      await batch(side, next, kWarmUp);
       next += kWarmUp;
     }
     const perRoundTrip = new Map<Side, number[]>(kSides.map((s) => [s, []]));
     for (let round = 0; round < kRoundTrips / kBatch; round++) {
       for (const side of kSides) {
-        const count = sized(side, kBatch);
-        const millis = await batch(side, next, count);
-        next += count;
-        perRoundTrip.get(side)!.push((millis * 1000) / count);
+        const millis = await batch(side, next, kBatch);
+        next += kBatch;
+        perRoundTrip.get(side)!.push((millis * 1000) / kBatch);
       }
     }
     await shell.close();
@@ -147,8 +140,8 @@ async function main(): Promise<void> {
     console.log(machineLine());
     console.log(`node ${process.version}, Chromium ${browserVersion} headless, playwright-core`);
     console.log(
-      `sequential round trips in alternating batches, median batch; per side: ` +
-        kSides.map((side) => `${side} ${sized(side, kBatch) * (kRoundTrips / kBatch)}`).join(', '),
+      `sequential round trips in alternating batches of ${kBatch}, median batch; ` +
+        `${kBatch * Math.ceil(kRoundTrips / kBatch)} per side`,
     );
     const echo = median(perRoundTrip.get('echo')!);
     for (const side of kSides) {
