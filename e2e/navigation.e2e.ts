@@ -95,12 +95,20 @@ describe('navigation and deep links in a real browser', () => {
   it('opens the my-room route for a link sent from the panel, and ignores links that are not under t/', async () => {
     const shell = await openShell();
     try {
+      const since = (await shell.log()).length;
       await shell.page.fill('#pp-deeplink', `${shell.baseUrl}frontend/elsewhere`);
       await shell.page.click('#pp-deeplink-form button');
       await shell.page.fill('#pp-deeplink', `${shell.baseUrl}t/ZX9?x=1`);
       await shell.page.click('#pp-deeplink-form button');
       await shell.frame().waitForFunction(() => location.hash !== '' && location.hash !== '#/');
-      expect(shell.frame().url()).toBe(`${shell.baseUrl}frontend/#/members/my-room?code=ZX9?x=1`);
+      const myRoom = `${shell.baseUrl}frontend/#/members/my-room?code=ZX9?x=1`;
+      expect(shell.frame().url()).toBe(myRoom);
+      // The frame ends up in the room either way: only the loads show the first link was ignored.
+      const loads = (await shell.log())
+        .slice(since)
+        .filter((e) => e.kind === 'navigation' && e.text.startsWith('load '))
+        .map((e) => e.text);
+      expect(loads).toEqual([`load ${myRoom}`]);
     } finally {
       await shell.close();
     }
