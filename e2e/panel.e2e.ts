@@ -5,18 +5,17 @@ jest.setTimeout(60_000);
 afterAll(closeBrowser);
 
 describe('the preview panel', () => {
-  it('starts the app offline from ?offline, and online otherwise', async () => {
-    for (const [path, answer] of [
-      ['?offline', 'none'],
-      ['', 'some'],
-    ] as const) {
-      const shell = await openShell(path, { uncovered: false, frontEnd: answer === 'some' });
-      try {
-        const probes = (await shell.log()).filter((e) => e.text.startsWith('connectivity probe'));
-        expect(probes.map((e) => e.text)).toEqual([`connectivity probe: ${answer}`]);
-      } finally {
-        await shell.close();
-      }
+  it.each([
+    // Offline, the front end cannot load: the shell is ready at its first finished page.
+    { name: 'offline from ?offline', path: '?offline', answer: 'none', frontEnd: false },
+    { name: 'online otherwise', path: '', answer: 'some', frontEnd: true },
+  ])('starts the app $name', async ({ path, answer, frontEnd }) => {
+    const shell = await openShell(path, { uncovered: false, frontEnd });
+    try {
+      const probes = (await shell.log()).filter((e) => e.text.startsWith('connectivity probe'));
+      expect(probes.map((e) => e.text)).toEqual([`connectivity probe: ${answer}`]);
+    } finally {
+      await shell.close();
     }
   });
 
