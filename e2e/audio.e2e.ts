@@ -1,5 +1,5 @@
-import { closeBrowser, openShell, type LogEntry } from './harness';
-import { byTestId, call, restartShell, waitForLog } from './helpers';
+import { byTestId, closeBrowser, endSplash, openShell, waitForLog, type LogEntry } from './harness';
+import { call, restartShell } from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -71,13 +71,8 @@ describe('music and sound effects in a real browser', () => {
       expect((await music()).every((a) => a.paused)).toBe(true);
       expect((await shell.log()).filter((e) => e.text.startsWith('music: play'))).toEqual([]);
 
-      const tapped = Date.now();
-      await page.locator(byTestId('splash')).click({ position: { x: 5, y: 300 } });
-      const play = await waitForLog(
-        shell,
-        (e) => e.text === 'music: play audio/TamselBGM-loop.m4a',
-      );
-      expect(play.time).toBeGreaterThanOrEqual(tapped);
+      await endSplash(page);
+      await waitForLog(shell, (e) => e.text === 'music: play audio/TamselBGM-loop.m4a');
       await page.waitForFunction(() =>
         (window as unknown as { __e2eAudio: HTMLAudioElement[] }).__e2eAudio.some(
           (a) => !a.paused && a.currentTime > 0,

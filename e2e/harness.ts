@@ -9,16 +9,17 @@
  *   await shell.replies()                        // every receiver.call(runId, json) the page got
  *   await shell.waitForReply('7')                // the first reply to run id 7
  *   await shell.log()                            // the panel's log entries ({kind, text, detail})
+ *   await waitForLog(shell, isPageFinished)      // the first log entry a predicate accepts
  *   await shell.close()
  *   afterAll(closeBrowser)                       // once per test file
  *
  * `openShell` waits until the front end has loaded in the frame and its `receiver` exists, and
- * taps the splash away (it takes taps after its first 3 seconds) until the web view is the
- * topmost thing on screen; `{ uncovered: false }` skips that, to look at the splash or the
- * screens over the web view. The
- * recorder wraps the page's `receiver.call`, so it starts again after the frame navigates; call
- * `recordReplies()` on the new page. Requests to any host but the preview's loopback are
- * aborted, so a link that "opens outside" never reaches the network.
+ * taps the splash's notice away (it shows after the first 3 seconds) and waits until the web
+ * view is the topmost thing on screen; `{ uncovered: false }` skips that, to look at the splash
+ * or the screens over the web view. The recorder wraps the page's `receiver.call`, so it starts
+ * again after the frame navigates; call `recordReplies()` on the new page. Requests to any host
+ * but the preview's loopback are aborted, so a link that "opens outside" never reaches the
+ * network.
  *
  * Chromium: env CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. Autoplay is
  * allowed, so audio plays without a gesture.
@@ -134,37 +135,128 @@ export interface OpenOptions {
   frontEnd?: boolean;
 }
 
-// The left edge of the screen, half-way down: the demo page's margin, nothing to press there
-// (the corners are rounded off by the device frame).
-const kTapInset = 5;
+/** The selector of an element rendered from a React Native `testID`. */
+export const byTestId = (id: string): string => `[data-testid="${id}"]`;
 
-/** Taps the splash away on the screen's left margin until the web view is the topmost thing there. */
-export async function uncover(page: Page): Promise<void> {
+/** The panel's line for a page the web view finished loading. */
+export const isPageFinished = (entry: LogEntry): boolean =>
+  entry.kind === 'navigation' && entry.text.startsWith('page finished');
+
+/**
+ * Waits until the panel's log has an entry that the predicate accepts, and returns it; `since`
+ * skips the entries before that index (the log's length before the step under test).
+ */
+export async function waitForLog(
+  shell: Pick<Shell, 'log' | 'page'>,
+  accept: (entry: LogEntry) => boolean,
+  options: { since?: number; timeoutMs?: number } = {},
+): Promise<LogEntry> {
+  const deadline = Date.now() + (options.timeoutMs ?? 20_000);
   for (;;) {
-    const point = await page.evaluate((inset) => {
-      const frame = document.querySelector('iframe');
-      if (frame === null) return null;
-      const box = frame.getBoundingClientRect();
-      const x = box.left + inset;
-      const y = box.top + box.height / 2;
-      return { x, y, covered: document.elementFromPoint(x, y) !== frame };
-    }, kTapInset);
-    if (point !== null && !point.covered) return;
-    if (point !== null) await page.mouse.click(point.x, point.y);
-    await page.waitForTimeout(250);
+    const found = (await shell.log()).slice(options.since ?? 0).find(accept);
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`no such log entry: ${accept.toString()}`);
+    await shell.page.waitForTimeout(50);
   }
 }
 
-/** Resolves once the web view's front end has loaded and its `receiver` exists. */
-export async function frontEndLoaded(page: Page, baseUrl: string): Promise<void> {
+// The left edge of the screen, half-way down: the demo page's margin, nothing to press there
+// (the corners are rounded off by the device frame).
+const kTapInset = 5;
+const kUncoverTimeoutMs = 20_000;
+
+/** In the shell page: the point on the screen's left margin where the tests tap. */
+const kMarginPoint = (inset: number): { x: number; y: number } | null => {
+  const frame = document.querySelector('iframe');
+  if (frame === null) return null;
+  const box = frame.getBoundingClientRect();
+  return { x: box.left + inset, y: box.top + box.height / 2 };
+};
+
+/** In the shell page: whether the web view is what a tap on that point reaches. */
+const kWebViewOnTop = (inset: number): boolean => {
+  const frame = document.querySelector('iframe');
+  if (frame === null) return false;
+  const box = frame.getBoundingClientRect();
+  return document.elementFromPoint(box.left + inset, box.top + box.height / 2) === frame;
+};
+
+/** Whether the web view is what a tap on the screen's left margin reaches. */
+export function webViewOnTop(page: Page): Promise<boolean> {
+  return page.evaluate(kWebViewOnTop, kTapInset);
+}
+
+async function orFail<T>(wait: Promise<T>, what: string): Promise<T> {
+  try {
+    return await wait;
+  } catch (error) {
+    throw new Error(what, { cause: error });
+  }
+}
+
+/**
+ * Waits for the splash's notice, taps it once on the screen's left margin and waits until the
+ * splash is gone. A splash that already went (the notice ends by itself too) needs no tap.
+ */
+export async function endSplash(page: Page, timeoutMs = kUncoverTimeoutMs): Promise<void> {
+  const splash = page.locator(byTestId('splash'));
+  await orFail(
+    // In-page code is sent as its text: no destructuring, which the transform turns into a helper.
+    page.waitForFunction(
+      (ids) =>
+        document.querySelector(ids.caveat) !== null || document.querySelector(ids.splash) === null,
+      { caveat: byTestId('splash-caveat'), splash: byTestId('splash') },
+      { timeout: timeoutMs },
+    ),
+    `the splash showed no notice within ${timeoutMs} ms`,
+  );
+  if ((await splash.count()) === 0) return;
+  const point = await page.evaluate(kMarginPoint, kTapInset);
+  if (point === null) throw new Error('the shell has no web view under its splash');
+  await page.mouse.click(point.x, point.y);
+  await orFail(
+    splash.waitFor({ state: 'detached', timeout: timeoutMs }),
+    `the splash stayed ${timeoutMs} ms after a tap on its notice`,
+  );
+}
+
+/** Ends the splash and waits until the web view is the topmost thing on the screen's margin. */
+export async function uncover(page: Page, timeoutMs = kUncoverTimeoutMs): Promise<void> {
+  await endSplash(page, timeoutMs);
+  await orFail(
+    page.waitForFunction(kWebViewOnTop, kTapInset, { timeout: timeoutMs }),
+    `something still covered the web view ${timeoutMs} ms after the splash ended`,
+  );
+}
+
+/**
+ * Resolves once the web view's front end has loaded and its `receiver` exists. With `reload`,
+ * the current document is marked first and `reload` run: the front end must then be a new
+ * document, not the one that was showing.
+ */
+export async function frontEndLoaded(
+  page: Page,
+  baseUrl: string,
+  options: { reload?: () => Promise<unknown> } = {},
+): Promise<void> {
+  if (options.reload !== undefined) {
+    await page.evaluate(() => {
+      const w = document.querySelector('iframe')?.contentWindow as
+        (Window & { __e2eOld?: boolean }) | null | undefined;
+      if (w) w.__e2eOld = true;
+    });
+    await options.reload();
+  }
   await page.waitForFunction((front) => {
     const f = document.querySelector('iframe');
-    const w = f?.contentWindow as (Window & { receiver?: unknown }) | null | undefined;
+    const w = f?.contentWindow as
+      (Window & { receiver?: unknown; __e2eOld?: boolean }) | null | undefined;
     try {
       return (
         w?.location.href.startsWith(front) === true &&
         w.document.readyState === 'complete' &&
-        w.receiver !== undefined
+        w.receiver !== undefined &&
+        w.__e2eOld === undefined
       );
     } catch {
       return false;
@@ -192,14 +284,6 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
     if (child === undefined) throw new Error('the shell has no web view frame yet');
     return child;
   };
-  if (options.frontEnd === false) {
-    await page.waitForFunction(() =>
-      (window as unknown as { __previewLog?: LogEntry[] }).__previewLog?.some((e) =>
-        e.text.startsWith('page finished'),
-      ),
-    );
-  } else await frontEndLoaded(page, baseUrl);
-
   const shell: Shell = {
     page,
     context,
@@ -230,7 +314,11 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
       ]),
     close: () => context.close(),
   };
-  if (options.frontEnd !== false) await shell.recordReplies();
+  if (options.frontEnd === false) await waitForLog(shell, isPageFinished);
+  else {
+    await frontEndLoaded(page, baseUrl);
+    await shell.recordReplies();
+  }
   if (options.uncovered !== false) await uncover(page);
   return shell;
 }

@@ -5,12 +5,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { frontEndLoaded, uncover, type LogEntry, type Shell } from './harness';
-
-/** The selector of an element rendered from a React Native `testID`. */
-export const byTestId = (id: string): string => `[data-testid="${id}"]`;
+import { frontEndLoaded, uncover, type Shell } from './harness';
 
 const kShotDir = join(__dirname, '..', 'test-results', 'e2e');
 
@@ -46,26 +43,4 @@ export async function call(
 /** Every reply on one run id, in order of arrival. */
 export async function repliesOn(shell: Shell, runId: string): Promise<string[]> {
   return (await shell.replies()).filter((r) => r[0] === runId).map((r) => r[1]);
-}
-
-/** Waits until the panel's log has an entry that the predicate accepts, and returns it. */
-export async function waitForLog(
-  shell: Shell,
-  accept: (entry: LogEntry) => boolean,
-  timeoutMs = 20_000,
-): Promise<LogEntry> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = (await shell.log()).find(accept);
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error('no such log entry');
-    await shell.page.waitForTimeout(50);
-  }
-}
-
-/** Marks the current document of a frame, so that a test can wait until it has been replaced. */
-export async function markDocument(frame: Frame): Promise<void> {
-  await frame.evaluate(() => {
-    (window as unknown as { __e2eOld?: boolean }).__e2eOld = true;
-  });
 }

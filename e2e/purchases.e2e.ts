@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { closeBrowser, openShell, type Shell } from './harness';
-import { byTestId, call, repliesOn, restartShell, shot } from './helpers';
+import { byTestId, closeBrowser, openShell, type Shell } from './harness';
+import { call, repliesOn, restartShell, shot } from './helpers';
 
 jest.setTimeout(90_000);
 

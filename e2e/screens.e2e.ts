@@ -1,7 +1,17 @@
 import type { Page } from 'playwright-core';
 
-import { closeBrowser, frontEndLoaded, openShell, uncover, type Shell } from './harness';
-import { byTestId, markDocument, shot, waitForLog } from './helpers';
+import {
+  byTestId,
+  closeBrowser,
+  endSplash,
+  frontEndLoaded,
+  isPageFinished,
+  openShell,
+  uncover,
+  waitForLog,
+  webViewOnTop,
+} from './harness';
+import { shot } from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -19,31 +29,6 @@ async function box(page: Page, testId: string): Promise<Box> {
   return { left: found.x, top: found.y, width: found.width, height: found.height };
 }
 
-/** Whether the web view is what a tap on the screen's left margin reaches. */
-function webViewOnTop(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const frame = document.querySelector('iframe');
-    if (frame === null) return false;
-    const r = frame.getBoundingClientRect();
-    return document.elementFromPoint(r.left + 5, r.top + r.height / 2) === frame;
-  });
-}
-
-/** Waits for the splash's notice and taps it away. */
-async function endSplash(page: Page): Promise<void> {
-  await page.locator(byTestId('splash-caveat')).waitFor();
-  await page.locator(byTestId('splash')).click({ position: { x: 5, y: 300 } });
-  await page.locator(byTestId('splash')).waitFor({ state: 'detached' });
-}
-
-const pageFinished = (shell: Shell): Promise<number> =>
-  shell
-    .log()
-    .then(
-      (log) =>
-        log.filter((e) => e.kind === 'navigation' && e.text.startsWith('page finished')).length,
-    );
-
 describe('what a person sees on the screens', () => {
   it('shows the title and both logos, then the notice, and the game after a tap', async () => {
     const shell = await openShell('', { uncovered: false });
@@ -60,8 +45,7 @@ describe('what a person sees on the screens', () => {
       expect(await page.locator(byTestId('splash-caveat-text')).isVisible()).toBe(true);
       await shot(page, 'screens-2-notice');
 
-      await page.locator(byTestId('splash')).click({ position: { x: 5, y: 300 } });
-      await page.locator(byTestId('splash')).waitFor({ state: 'detached' });
+      await endSplash(page);
       // The demo page sent "ready" on load: no notice cover, nothing over the game.
       expect(await page.locator(byTestId('notice-cover')).count()).toBe(0);
       expect(await webViewOnTop(page)).toBe(true);
@@ -125,10 +109,7 @@ describe('what a person sees on the screens', () => {
     const shell = await openShell('?noready', { uncovered: false });
     try {
       const { page } = shell;
-      const finished = await waitForLog(
-        shell,
-        (e) => e.kind === 'navigation' && e.text.startsWith('page finished'),
-      );
+      const finished = await waitForLog(shell, isPageFinished);
       await endSplash(page);
       const panel = page.locator(byTestId('error-panel'));
       expect(await panel.count()).toBe(0);
@@ -147,32 +128,14 @@ describe('what a person sees on the screens', () => {
       expect(await page.locator(byTestId('notice-cover')).count()).toBe(1);
       await shot(page, 'screens-4-error-panel');
 
-      const loads = await pageFinished(shell);
-      await markDocument(shell.frame());
-      await retry.click();
-      // The retry loads the front end again; the panel stays meanwhile.
-      await page.waitForFunction(() => {
-        const w = document.querySelector('iframe')?.contentWindow as
-          (Window & { __e2eOld?: boolean; receiver?: unknown }) | null;
-        return (
-          w?.location.pathname === '/frontend/' &&
-          w.document.readyState === 'complete' &&
-          w.__e2eOld === undefined &&
-          w.receiver !== undefined
-        );
+      // The retry loads the front end again; the panel stays through its finished page.
+      const since = (await shell.log()).length;
+      await frontEndLoaded(page, shell.baseUrl, { reload: () => retry.click() });
+      await waitForLog(shell, (e) => isPageFinished(e) && e.text.endsWith('/frontend/'), {
+        since,
       });
-      await page.waitForFunction(
-        (n) =>
-          (
-            window as unknown as { __previewLog: { kind: string; text: string }[] }
-          ).__previewLog.filter(
-            (e) => e.kind === 'navigation' && e.text.startsWith('page finished'),
-          ).length >= n,
-        loads + 1,
-      );
       expect(await panel.count()).toBe(1);
 
-      await frontEndLoaded(page, shell.baseUrl);
       await shell.recordReplies();
       await shell.post({ run: 'ready', runId: 'ready-after-retry' });
       await shell.waitForReply('ready-after-retry');
@@ -229,9 +192,10 @@ describe('what a person sees on the screens', () => {
       // Offline, the probe answers "none" and the front end cannot load: the web view's error
       // page is what finishes loading.
       await page.check('#pp-offline');
+      // A reload of the shell page: a new log, in which the offline load comes first.
       await page.click('#pp-restart');
       await waitForLog(shell, (e) => e.kind === 'navigation' && e.text.endsWith('failed: offline'));
-      await waitForLog(shell, (e) => e.kind === 'navigation' && e.text.startsWith('page finished'));
+      await waitForLog(shell, isPageFinished);
       // At the page-finished redraw, long before any readiness timer and under the splash still.
       await page.locator(byTestId('error-panel')).waitFor({ state: 'attached' });
       expect(await page.locator(byTestId('splash')).count()).toBe(1);
