@@ -133,6 +133,12 @@ export interface OpenOptions {
    * finished page instead.
    */
   frontEnd?: boolean;
+  /**
+   * Install Playwright's clock in every page and frame before the shell loads, and stop it: no
+   * timer of the shell, the splash or the game page runs until the test moves `context.clock`
+   * on. Implies `uncovered: false`, as the splash's notice needs the clock.
+   */
+  pausedClock?: boolean;
 }
 
 /** The selector of an element rendered from a React Native `testID`. */
@@ -276,6 +282,11 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
       ? route.continue()
       : route.abort();
   });
+  if (options.pausedClock === true) {
+    const start = Date.now();
+    await context.clock.install({ time: start });
+    await context.clock.pauseAt(start);
+  }
   const page = await context.newPage();
   await page.goto(new URL(path.replace(/^\//, ''), baseUrl).href);
 
@@ -319,6 +330,6 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
     await frontEndLoaded(page, baseUrl);
     await shell.recordReplies();
   }
-  if (options.uncovered !== false) await uncover(page);
+  if (options.uncovered !== false && options.pausedClock !== true) await uncover(page);
   return shell;
 }

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { kPageReadyTimeout } from '../src/webViewState';
 import {
   byTestId,
   closeBrowser,
@@ -18,8 +19,6 @@ jest.setTimeout(90_000);
 afterAll(closeBrowser);
 
 const kErrorText = 'サーバに接続出来ませんでした。\nネットワーク接続を確認してください。';
-// The readiness timer of the host (kPageReadyTimeout), in the page's own clock.
-const kReadyTimeoutMs = 10_000;
 
 type Box = { left: number; top: number; width: number; height: number };
 
@@ -106,15 +105,20 @@ describe('what a person sees on the screens', () => {
   });
 
   it('shows the error panel 10 s after the page finished without "ready", keeps it through a retry, and clears it on "ready"', async () => {
-    const shell = await openShell('?noready', { uncovered: false });
+    // The shell's clock stands still from before the page finishes, so the readiness timer is
+    // due exactly kPageReadyTimeout after the time the log gives the finished page.
+    const shell = await openShell('?noready', { pausedClock: true });
     try {
-      const { page } = shell;
+      const { page, context } = shell;
       const finished = await waitForLog(shell, isPageFinished);
-      await endSplash(page);
       const panel = page.locator(byTestId('error-panel'));
+      const pageNow = (): Promise<number> => page.evaluate(() => Date.now());
+      // Every other timer runs on the way, the splash's too: its notice ends by itself.
+      await context.clock.runFor(finished.time + kPageReadyTimeout - 1 - (await pageNow()));
       expect(await panel.count()).toBe(0);
-      await panel.waitFor({ timeout: 20_000 });
-      expect(Date.now() - finished.time).toBeGreaterThanOrEqual(kReadyTimeoutMs - 100);
+      await context.clock.runFor(2);
+      await panel.waitFor();
+      await context.clock.resume();
 
       expect(
         await panel
