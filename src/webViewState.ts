@@ -357,6 +357,7 @@ export class WebViewAppState {
     await controller.setNavigationDelegate({
       onNavigationRequest: (request) => this._decideNavigation(request),
       onPageFinished: (url) => this._handlePageFinished(url),
+      onPageGone: (reload) => this._handlePageGone(reload),
     });
     await controller.setUserAgent(await this._makeUserAgent());
     await controller.setJavaScriptMode('unrestricted');
@@ -434,6 +435,22 @@ export class WebViewAppState {
     this.setState();
     // One timer per finished page, never cancelled: each reads _pageReady when it fires.
     setTimeout(() => this._checkPageReady(), kPageReadyTimeout);
+  }
+
+  /**
+   * The web view lost its page (its process went away); services and their state stay. The
+   * front end loads again and must report "ready" again; when pages are lost too often, the
+   * error panel's retry brings it back instead.
+   */
+  _handlePageGone(reload: boolean): void {
+    this.setState(() => {
+      this._pageReady = false;
+      if (!reload) this._connectionError = true;
+    });
+    if (reload)
+      void this.controller
+        .loadRequest(this.config.kBaseUrl + this._frontendPath)
+        .catch(this._reportUncaught);
   }
 
   _checkPageReady(): void {

@@ -1,5 +1,7 @@
 import { BackHandler } from 'react-native';
 
+import { kBaseUrl } from '../config';
+
 import { assets } from './assets/index.native';
 import { attribution } from './attribution/index.native';
 import { createEffectPlayer } from './audio/effects.native';
@@ -23,7 +25,7 @@ import { createWebViewInstance } from './webView/index.native';
 /** The device adapters. */
 export function createPlatform(): UiPlatform {
   return {
-    createWebViewController: createWebViewInstance,
+    createWebViewController: () => createWebViewInstance(kBaseUrl),
     packageInfo,
     deviceInfo,
     createDeepLinkSource,

@@ -1,36 +1,82 @@
 /* eslint-disable react-hooks/refs -- the controller is an external store whose bound handlers are stable; none of it is a React ref. */
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { AppState, type AppStateStatus, StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import type { WebViewInstance } from '../uiTypes';
 import { channelScript } from './channelScript';
 import type { ChannelMessage, NavigationDelegate } from './types';
 
+/** Renderer crashes within this time count together... */
+export const kCrashWindowMs = 60_000;
+/** ...and after this many of them the page is not brought back without the host asking. */
+export const kMaxCrashesInWindow = 3;
+
 interface SurfaceState {
+  /** What a newly mounted view loads first; later loads are commands to the mounted view. */
   url: string | null;
   userAgent: string | undefined;
   javaScriptEnabled: boolean;
   injected: string;
+  /** A new value makes a new native view: the old one lost its render process. */
+  generation: number;
+  /** The new view waits until the app is in the foreground again. */
+  waitingForForeground: boolean;
+}
+
+/** What the app's visibility is read from; React Native's AppState by default. */
+export interface AppVisibility {
+  currentState: AppStateStatus;
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 }
 
 /**
  * react-native-webview behind the controller interface: the controller keeps the props, the
  * Surface renders them. Scripts and commands issued before the native view exists wait for it.
+ *
+ * Relies on the repository's patch of react-native-webview (patches/): the `trustedBaseUrl`
+ * native prop (the channel at document start, navigation failing closed) and the `loadUrl`
+ * handle method.
  */
 class NativeWebViewController implements WebViewInstance {
-  _state: SurfaceState = { url: null, userAgent: undefined, javaScriptEnabled: true, injected: '' };
+  _state: SurfaceState = {
+    url: null,
+    userAgent: undefined,
+    javaScriptEnabled: true,
+    injected: '',
+    generation: 0,
+    waitingForForeground: false,
+  };
+  readonly _nativeConfig: { props: { trustedBaseUrl: string } };
   private readonly _listeners = new Set<() => void>();
   private _view: WebView | null = null;
   private _pending: ((view: WebView) => void)[] = [];
   private _delegate: NavigationDelegate | undefined;
   private readonly _channels = new Map<string, (message: ChannelMessage) => void>();
   private _canGoBack = false;
-  // Loads that the host asked for itself are not the page's navigations.
+  // Loads that the host asked for itself are not the page's navigations, until they start.
   private readonly _hostLoads = new Set<string>();
+  private _lastHostUrl: string | null = null;
+  // Between a lost page and its new view: replies and history moves were meant for the old page.
+  private _pageLost = false;
+  private readonly _crashTimes: number[] = [];
+  private _foregroundWait: { remove(): void } | null = null;
 
   readonly Surface: ComponentType = () => <NativeSurface controller={this} />;
+
+  constructor(
+    trustedBaseUrl: string,
+    private readonly _visibility: AppVisibility,
+    private readonly _now: () => number,
+  ) {
+    this._nativeConfig = { props: { trustedBaseUrl } };
+  }
 
   private _update(change: Partial<SurfaceState>): void {
     this._state = { ...this._state, ...change };
@@ -45,6 +91,7 @@ class NativeWebViewController implements WebViewInstance {
 
   _attach = (view: WebView | null): void => {
     this._view = view;
+    if (view) this._pageLost = false;
     this._flush();
   };
 
@@ -75,10 +122,14 @@ class NativeWebViewController implements WebViewInstance {
   }
   async loadRequest(url: string): Promise<void> {
     this._hostLoads.add(url);
-    if (this._state.url === url) this._withView((v) => v.reload());
+    this._lastHostUrl = url;
+    // A mounted view loads by command: the source prop would not load a URL equal to the one it
+    // last named, nor one the page already shows (RNCWebViewManagerImpl.kt, loadSource).
+    if (this._view) this._view.loadUrl(url);
     else this._update({ url });
   }
   async runJavaScript(script: string): Promise<void> {
+    if (this._pageLost) return;
     this._withView((v) => v.injectJavaScript(`${script};true;`));
   }
   async clearCache(): Promise<void> {
@@ -88,6 +139,7 @@ class NativeWebViewController implements WebViewInstance {
     return this._canGoBack;
   }
   async goBack(): Promise<void> {
+    if (this._pageLost) return;
     this._withView((v) => v.goBack());
   }
 
@@ -118,9 +170,61 @@ class NativeWebViewController implements WebViewInstance {
     this._canGoBack = event.canGoBack;
   };
 
-  _onLoadEnd = (event: { nativeEvent: { url: string } }): void => {
+  _onLoadStart = (event: WebViewNavigationEvent): void => {
+    // Once started, a later navigation to the same URL is the page's and goes to the rule.
+    this._hostLoads.delete(event.nativeEvent.url);
+  };
+
+  // Page finished: onLoad, not onLoadEnd. For a failed load RNCWebViewClient.java sends the
+  // finish event and then the error event, and the library calls onLoadEnd for both.
+  _onLoad = (event: WebViewNavigationEvent): void => {
+    this._hostLoads.delete(event.nativeEvent.url);
     this._delegate?.onPageFinished(event.nativeEvent.url);
   };
+
+  // Prevented, so the library keeps the page and never draws its own English error panel; the
+  // host's cover and readiness timer handle a page that does not come up.
+  _onError = (event: WebViewErrorEvent): void => {
+    this._hostLoads.delete(event.nativeEvent.url);
+    event.preventDefault();
+  };
+
+  /**
+   * The page's render process crashed or was reclaimed (RNCWebViewClient.java answers the
+   * system for us and sends this event; the view cannot be used again). The view is dropped,
+   * which destroys it (RNCWebViewManagerImpl.kt, onDropViewInstance), and a new one is made
+   * with every setting kept by the host's next load, once the app is in the foreground. After
+   * repeated crashes in a short time the host is told not to load again at once.
+   */
+  _onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    const now = this._now();
+    if (event.nativeEvent.didCrash) this._crashTimes.push(now);
+    while (this._crashTimes.length > 0 && now - (this._crashTimes[0] ?? now) >= kCrashWindowMs)
+      this._crashTimes.shift();
+    const reload = this._crashTimes.length < kMaxCrashesInWindow;
+    const hidden = this._visibility.currentState === 'background';
+    this._view = null;
+    this._pending = [];
+    this._pageLost = true;
+    this._canGoBack = false;
+    this._hostLoads.clear();
+    if (hidden) this._waitForForeground();
+    // The new view is made by the host's next load.
+    this._update({ url: null, generation: this._state.generation + 1, waitingForForeground: hidden });
+    const onPageGone = this._delegate?.onPageGone;
+    if (onPageGone) onPageGone(reload);
+    else if (reload && this._lastHostUrl !== null) void this.loadRequest(this._lastHostUrl);
+  };
+
+  private _waitForForeground(): void {
+    if (this._foregroundWait !== null) return;
+    this._foregroundWait = this._visibility.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      this._foregroundWait?.remove();
+      this._foregroundWait = null;
+      this._update({ waitingForForeground: false });
+    });
+  }
 }
 
 function NativeSurface({
@@ -129,9 +233,10 @@ function NativeSurface({
   controller: NativeWebViewController;
 }): ReactElement | null {
   const state = useSyncExternalStore(controller._subscribe, () => controller._state);
-  if (state.url === null) return null;
+  if (state.url === null || state.waitingForForeground) return null;
   return (
     <WebView
+      key={state.generation}
       ref={controller._attach}
       style={styles.fill}
       source={{ uri: state.url }}
@@ -139,17 +244,30 @@ function NativeSurface({
       javaScriptEnabled={state.javaScriptEnabled}
       originWhitelist={['*']}
       injectedJavaScriptBeforeContentLoaded={state.injected}
+      nativeConfig={controller._nativeConfig}
       onShouldStartLoadWithRequest={controller._onShouldStart}
       onMessage={controller._onMessage}
       onNavigationStateChange={controller._onNavigationStateChange}
-      onLoadEnd={controller._onLoadEnd}
+      onLoadStart={controller._onLoadStart}
+      onLoad={controller._onLoad}
+      onError={controller._onError}
+      onRenderProcessGone={controller._onRenderProcessGone}
       setSupportMultipleWindows={false}
     />
   );
 }
 
-export function createWebViewInstance(): WebViewInstance {
-  return new NativeWebViewController();
+/**
+ * The device web view. `trustedBaseUrl` is kBaseUrl: the native side lets pages under it load
+ * without asking JS, blocks other page-started loads that JS does not allow in time, and puts
+ * the channel at document start in the frames of its origin.
+ */
+export function createWebViewInstance(
+  trustedBaseUrl: string,
+  visibility: AppVisibility = AppState,
+  now: () => number = Date.now,
+): WebViewInstance {
+  return new NativeWebViewController(trustedBaseUrl, visibility, now);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: 'transparent' } });

@@ -6,7 +6,7 @@ export interface NavigationRequest {
 export type NavigationDecision = 'navigate' | 'prevent';
 
 /**
- * The two web view events that the host handles. The web view must decide a navigation at once
+ * The web view events that the host handles. The web view must decide a navigation at once
  * (Android's rule is synchronous), so an answer that comes as a promise is taken as "prevent" at
  * once: the only answer that the host ever gives later is prevent, after it has handed the URL
  * to the external launcher.
@@ -14,6 +14,14 @@ export type NavigationDecision = 'navigate' | 'prevent';
 export interface NavigationDelegate {
   onNavigationRequest(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
   onPageFinished(url: string): void;
+  /**
+   * The web view lost its page: the page's process crashed or the system reclaimed it. The web
+   * view shows nothing until the host loads a page again, which it then does on a new view that
+   * keeps the user agent, JavaScript mode, channels and this delegate. `reload` is false when
+   * pages were lost too often in a short time, so that loading again at once would likely lose
+   * it once more.
+   */
+  onPageGone?(reload: boolean): void;
 }
 
 /** One message posted by a page on a JavaScript channel. */

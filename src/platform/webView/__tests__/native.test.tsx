@@ -1,158 +1,395 @@
-import { act, render } from '@testing-library/react-native';
-import type React from 'react';
-import type { ReactElement, Ref } from 'react';
+/**
+ * The device web view against react-native-webview's own JavaScript (its src/, which Metro
+ * bundles, patched by patches/): only what lies beyond it is faked. The native view is React
+ * Native's Jest stand-in for host components, read through its props; its commands reach the
+ * renderer's dispatchCommand; its TurboModule RNCWebViewModule takes the navigation answers;
+ * the native side's direct calls into JS go through the bridge's callable module, as Java sends
+ * them (RNCWebView.java, dispatchDirectShouldStartLoadWithRequest).
+ */
+import { act, render, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
-import { createWebViewInstance } from '../index.native';
+import { kCrashWindowMs, kMaxCrashesInWindow, createWebViewInstance } from '../index.native';
+import type { NavigationDelegate } from '../types';
 
-interface WebViewProps {
-  source: { uri: string };
-  userAgent?: string;
-  javaScriptEnabled?: boolean;
-  injectedJavaScriptBeforeContentLoaded: string;
-  originWhitelist: string[];
-  onShouldStartLoadWithRequest(request: { url: string }): boolean;
-  onMessage(event: { nativeEvent: { data: string; url: string } }): void;
-  onNavigationStateChange(event: { canGoBack: boolean }): void;
-  onLoadEnd(event: { nativeEvent: { url: string } }): void;
-}
+jest.mock('react-native-webview', () => jest.requireActual('react-native-webview/src/index'));
 
-// The native view is stood in for by a component that keeps its last props and its commands.
-const mockNative: { props: WebViewProps | null; commands: string[] } = {
-  props: null,
-  commands: [],
+const mockNative = {
+  /** Commands the library sent to the native view, as `name(args)`. */
+  commands: [] as string[],
+  /** Answers given to RNCWebViewModule.shouldStartLoadWithLockIdentifier: [allow, lock]. */
+  answers: [] as [boolean, number][],
 };
 
-jest.mock('react-native-webview', () => ({
-  WebView: function FakeWebView(props: WebViewProps & { ref?: Ref<unknown> }): ReactElement | null {
-    const { useImperativeHandle } = jest.requireActual<typeof React>('react');
-    mockNative.props = props;
-    useImperativeHandle(props.ref, () => ({
-      injectJavaScript: (s: string) => mockNative.commands.push(`js:${s}`),
-      clearCache: (disk: boolean) => mockNative.commands.push(`clearCache:${String(disk)}`),
-      goBack: () => mockNative.commands.push('goBack'),
-      reload: () => mockNative.commands.push('reload'),
-    }));
-    return null;
-  },
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual('react-native/Libraries/ReactNative/RendererProxy'),
+  dispatchCommand: (_ref: unknown, name: string, args: unknown[]) =>
+    mockNative.commands.push(`${name}(${args.map((a) => JSON.stringify(a)).join(', ')})`),
 }));
 
-beforeEach(() => {
-  mockNative.props = null;
-  mockNative.commands = [];
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
+  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const webViewModule = {
+    isFileUploadSupported: async () => false,
+    shouldStartLoadWithLockIdentifier: (allow: boolean, lock: number) =>
+      mockNative.answers.push([allow, lock]),
+  };
+  return {
+    ...actual,
+    getEnforcing: (name: string) =>
+      name === 'RNCWebViewModule' ? webViewModule : actual.getEnforcing(name),
+  };
 });
 
-function props(): WebViewProps {
-  if (mockNative.props === null) throw new Error('the web view is not shown');
-  return mockNative.props;
+const kBase = 'https://game.example.com/';
+const kFrontEnd = `${kBase}frontend/`;
+
+type Handler = (event: unknown) => void;
+
+interface NativeProps {
+  newSource: { uri?: string };
+  userAgent?: string;
+  javaScriptEnabled: boolean;
+  injectedJavaScriptBeforeContentLoaded: string;
+  trustedBaseUrl?: string;
+  messagingModuleName: string;
+  onLoadingStart: Handler;
+  onLoadingFinish: Handler;
+  onLoadingError: Handler;
+  onHttpError: Handler;
+  onRenderProcessGone: Handler;
 }
 
-async function shown(): Promise<ReturnType<typeof createWebViewInstance>> {
-  const instance = createWebViewInstance();
-  await render(<instance.Surface />);
-  return instance;
+/** The native view's props, as React Native would hand them to the view manager. */
+function nativeViews(): NativeProps[] {
+  return screen.container
+    .queryAll((node) => node.type === 'RNCWebView')
+    .map((node) => node.props as NativeProps);
 }
 
-describe('the device web view controller', () => {
-  it('shows nothing until the first load, then the page with the whole user agent and the channel', async () => {
-    const web = await shown();
-    expect(mockNative.props).toBeNull();
+function nativeView(): NativeProps {
+  const views = nativeViews();
+  if (views.length !== 1) throw new Error(`${views.length} native web views are shown`);
+  return views[0] as NativeProps;
+}
+
+/** What a native event looks like to the handler: React Native's synthetic event surface. */
+function nativeEvent(payload: Record<string, unknown>): unknown {
+  let prevented = false;
+  return {
+    nativeEvent: { loading: false, title: '', canGoBack: false, canGoForward: false, ...payload },
+    persist: () => {},
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+async function fire(handler: keyof NativeProps, payload: Record<string, unknown>): Promise<void> {
+  const fn = nativeView()[handler] as Handler;
+  await act(async () => fn(nativeEvent(payload)));
+}
+
+/** The bridge's entry for calls from native into JS (its older type declarations lack it). */
+const bridge = BatchedBridge as unknown as {
+  callFunctionReturnFlushedQueue(module: string, method: string, args: unknown[]): unknown;
+};
+
+let lock = 0;
+
+/** Java's shouldOverrideUrlLoading asking JS: the answer that reached the TurboModule. */
+async function askToStart(url: string): Promise<boolean> {
+  const lockIdentifier = ++lock;
+  await act(async () => {
+    bridge.callFunctionReturnFlushedQueue(
+      'RNCWebViewMessagingModule',
+      'onShouldStartLoadWithRequest',
+      [
+        {
+          messagingModuleName: nativeView().messagingModuleName,
+          nativeEvent: { url, loading: true, title: '', canGoBack: false, lockIdentifier },
+        },
+      ],
+    );
+  });
+  const answer = mockNative.answers.find(([, l]) => l === lockIdentifier);
+  if (answer === undefined) throw new Error(`no answer for ${url}`);
+  return answer[0];
+}
+
+/** A message posted by a page, as RNCWebView.onMessage sends it. */
+async function postFromPage(data: string, url: string): Promise<void> {
+  await act(async () => {
+    bridge.callFunctionReturnFlushedQueue('RNCWebViewMessagingModule', 'onMessage', [
+      { messagingModuleName: nativeView().messagingModuleName, nativeEvent: { url, data } },
+    ]);
+  });
+}
+
+/** React Native's AppState as Jest's preset stands it in, driven by the test. */
+const appState = AppState as unknown as {
+  currentState: AppStateStatus;
+  addEventListener: jest.Mock;
+};
+let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+
+function setAppState(state: AppStateStatus): void {
+  appState.currentState = state;
+  for (const listener of [...appStateListeners]) listener(state);
+}
+
+let clock = 0;
+
+beforeEach(() => {
+  mockNative.commands = [];
+  mockNative.answers = [];
+  appStateListeners = [];
+  appState.currentState = 'active';
+  appState.addEventListener.mockImplementation(
+    (_type: string, listener: (state: AppStateStatus) => void) => {
+      appStateListeners.push(listener);
+      return {
+        remove: () => {
+          appStateListeners = appStateListeners.filter((l) => l !== listener);
+        },
+      };
+    },
+  );
+  clock = 1_000_000;
+});
+
+interface Recorded {
+  asked: string[];
+  finished: string[];
+  gone: boolean[];
+}
+
+/** A shown web view with a delegate that applies the host's rule and records what it hears. */
+async function shown(): Promise<{ web: ReturnType<typeof createWebViewInstance> } & Recorded> {
+  const web = createWebViewInstance(kBase, AppState, () => clock);
+  const recorded: Recorded = { asked: [], finished: [], gone: [] };
+  const delegate: NavigationDelegate = {
+    onNavigationRequest: ({ url }) => {
+      recorded.asked.push(url);
+      return url.startsWith(kBase) ? 'navigate' : Promise.resolve('prevent');
+    },
+    onPageFinished: (url) => recorded.finished.push(url),
+    onPageGone: (reload) => recorded.gone.push(reload),
+  };
+  await render(<web.Surface />);
+  await act(async () => {
+    await web.setNavigationDelegate(delegate);
+    await web.setUserAgent('VelvaneApp/1.0.3 (Android 14;)');
+    await web.setJavaScriptMode('unrestricted');
+    await web.addJavaScriptChannel('app', () => {});
+    await web.loadRequest(kFrontEnd);
+  });
+  return { web, ...recorded };
+}
+
+describe('the device web view at the library boundary', () => {
+  it('shows nothing until the first load, then hands the native view its settings', async () => {
+    const web = createWebViewInstance(kBase, AppState, () => clock);
+    await render(<web.Surface />);
+    expect(nativeViews()).toEqual([]);
     await act(async () => {
       await web.setUserAgent('VelvaneApp/1.0.3 (Android 14;)');
       await web.addJavaScriptChannel('app', () => {});
-      await web.loadRequest('https://game.example.com/frontend/');
+      await web.loadRequest(kFrontEnd);
     });
-    expect(props().source).toEqual({ uri: 'https://game.example.com/frontend/' });
-    expect(props().userAgent).toBe('VelvaneApp/1.0.3 (Android 14;)');
-    expect(props().originWhitelist).toEqual(['*']);
-    expect(props().injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView');
+    const props = nativeView();
+    expect(props.newSource).toEqual({ uri: kFrontEnd });
+    expect(props.userAgent).toBe('VelvaneApp/1.0.3 (Android 14;)');
+    // The patched view manager puts the channel at document start for this base's origin and
+    // blocks other page loads that JS does not allow in time.
+    expect(props.trustedBaseUrl).toBe(kBase);
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView');
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"app"');
   });
 
   it.each([
     { mode: 'unrestricted' as const, enabled: true },
     { mode: 'disabled' as const, enabled: false },
   ])('maps JavaScript mode $mode to javaScriptEnabled $enabled', async ({ mode, enabled }) => {
-    const web = await shown();
+    const web = createWebViewInstance(kBase, AppState, () => clock);
+    await render(<web.Surface />);
     await act(async () => {
       await web.setJavaScriptMode(mode);
-      await web.loadRequest('https://game.example.com/frontend/');
+      await web.loadRequest(kFrontEnd);
     });
-    expect(props().javaScriptEnabled).toBe(enabled);
+    expect(nativeView().javaScriptEnabled).toBe(enabled);
   });
 
   it('keeps scripts asked for before the view exists, and runs them in order once it does', async () => {
-    const web = createWebViewInstance();
+    const web = createWebViewInstance(kBase, AppState, () => clock);
     await web.runJavaScript("receiver.call('1', '{}')");
     await web.clearCache();
-    await web.loadRequest('https://game.example.com/frontend/');
+    await web.loadRequest(kFrontEnd);
     await render(<web.Surface />);
-    expect(mockNative.commands).toEqual(["js:receiver.call('1', '{}');true;", 'clearCache:true']);
-  });
-
-  it("puts the page's navigations to the delegate and prevents those it answers later", async () => {
-    const web = await shown();
-    const asked: string[] = [];
-    await act(async () => {
-      await web.setNavigationDelegate({
-        onNavigationRequest: ({ url }) => {
-          asked.push(url);
-          return url.startsWith('https://game.example.com/')
-            ? 'navigate'
-            : Promise.resolve('prevent');
-        },
-        onPageFinished: () => {},
-      });
-      await web.loadRequest('about:blank');
-    });
-    // The host's own load is not the page's navigation.
-    expect(props().onShouldStartLoadWithRequest({ url: 'about:blank' })).toBe(true);
-    expect(props().onShouldStartLoadWithRequest({ url: 'https://game.example.com/x' })).toBe(true);
-    expect(props().onShouldStartLoadWithRequest({ url: 'https://other.example.org/' })).toBe(false);
-    expect(props().onShouldStartLoadWithRequest({ url: 'about:blank' })).toBe(false);
-    expect(asked).toEqual([
-      'https://game.example.com/x',
-      'https://other.example.org/',
-      'about:blank',
+    expect(mockNative.commands).toEqual([
+      `injectJavaScript(${JSON.stringify("receiver.call('1', '{}');true;")})`,
+      'clearCache(true)',
     ]);
   });
 
+  it('answers the native lock with the rule, and prevents the targets it decides later', async () => {
+    const { asked } = await shown();
+    expect(await askToStart(`${kBase}frontend/#/shop`)).toBe(true);
+    expect(await askToStart('https://help.example.org/faq')).toBe(false);
+    expect(asked).toEqual([`${kBase}frontend/#/shop`, 'https://help.example.org/faq']);
+  });
+
+  it.each([
+    { name: 'its load started', event: 'onLoadingStart' as const },
+    { name: 'its page finished', event: 'onLoadingFinish' as const },
+    { name: 'its load failed', event: 'onLoadingError' as const },
+  ])("forgets the host's own load once $name", async ({ event }) => {
+    const { web, asked } = await shown();
+    await act(async () => web.loadRequest('about:blank'));
+    await fire(event, { url: 'about:blank', code: -2, description: 'net::ERR' });
+    // The page navigating to the same address later is the page's navigation.
+    expect(await askToStart('about:blank')).toBe(false);
+    expect(asked).toEqual(['about:blank']);
+  });
+
+  it('lets the host load a page it asked for before that load has started', async () => {
+    const { web, asked } = await shown();
+    await act(async () => web.loadRequest('about:blank'));
+    expect(await askToStart('about:blank')).toBe(true);
+    expect(asked).toEqual([]);
+  });
+
+  it('loads the room of every matching link, also the same link after the page moved on', async () => {
+    const { web } = await shown();
+    const room = `${kBase}frontend/#/members/my-room?code=AB12`;
+    await act(async () => web.loadRequest(room));
+    await fire('onLoadingStart', { url: `${kBase}frontend/#/shop` });
+    await act(async () => web.loadRequest(room));
+    expect(mockNative.commands).toEqual([
+      `loadUrl(${JSON.stringify(room)})`,
+      `loadUrl(${JSON.stringify(room)})`,
+    ]);
+    expect(mockNative.commands.filter((c) => c.startsWith('reload'))).toEqual([]);
+  });
+
   it('hands each message over with the sender frame the web view reports', async () => {
-    const web = await shown();
+    const { web } = await shown();
     const got: unknown[] = [];
-    await act(async () => {
-      await web.addJavaScriptChannel('app', (m) => got.push(m));
-      await web.loadRequest('https://game.example.com/frontend/');
-    });
-    props().onMessage({ nativeEvent: { data: '{"run":"ready"}', url: 'https://ads.example.net' } });
+    await act(async () => web.addJavaScriptChannel('app', (m) => got.push(m)));
+    await postFromPage('{"run":"ready"}', 'https://ads.example.net');
     expect(got).toEqual([{ text: '{"run":"ready"}', senderUrl: 'https://ads.example.net' }]);
   });
 
-  it('follows the page history for back, and reports finished pages', async () => {
-    const web = await shown();
-    const finished: string[] = [];
-    await act(async () => {
-      await web.setNavigationDelegate({
-        onNavigationRequest: () => 'navigate',
-        onPageFinished: (u) => finished.push(u),
-      });
-      await web.loadRequest('https://game.example.com/frontend/');
-    });
+  it('follows the page history for back', async () => {
+    const { web } = await shown();
     expect(await web.canGoBack()).toBe(false);
-    props().onNavigationStateChange({ canGoBack: true });
+    await fire('onLoadingStart', { url: `${kBase}frontend/#/shop`, canGoBack: true });
     expect(await web.canGoBack()).toBe(true);
     await web.goBack();
-    props().onLoadEnd({ nativeEvent: { url: 'https://game.example.com/frontend/' } });
-    expect(mockNative.commands).toEqual(['goBack']);
-    expect(finished).toEqual(['https://game.example.com/frontend/']);
+    expect(mockNative.commands).toEqual(['goBack()']);
+  });
+});
+
+describe('finished and failed pages', () => {
+  it.each([
+    {
+      name: 'a page that loads',
+      events: [['onLoadingFinish', {}]] as const,
+    },
+    {
+      // RNCWebViewClient.onReceivedError sends the finish event first, then the error.
+      name: 'a load that fails',
+      events: [
+        ['onLoadingFinish', {}],
+        ['onLoadingError', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }],
+      ] as const,
+    },
+    {
+      name: 'a page the server answers with an HTTP error',
+      events: [
+        ['onHttpError', { statusCode: 503, description: 'Service Unavailable' }],
+        ['onLoadingFinish', {}],
+      ] as const,
+    },
+  ])('$name counts as one finished page and shows no panel of the library', async ({ events }) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { finished } = await shown();
+    for (const [handler, payload] of events) await fire(handler, { url: kFrontEnd, ...payload });
+    expect(finished).toEqual([kFrontEnd]);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(screen.queryByText(/Error Code/)).toBeNull();
+    expect(nativeViews()).toHaveLength(1);
+    warn.mockRestore();
+  });
+});
+
+describe('the render process going away', () => {
+  it('makes a new native view that loads what the host asks, keeping every setting', async () => {
+    const { web, gone } = await shown();
+    const before = nativeView().messagingModuleName;
+    await fire('onRenderProcessGone', { didCrash: false, url: kFrontEnd });
+    expect(gone).toEqual([true]);
+    await act(async () => web.loadRequest(kFrontEnd));
+    const props = nativeView();
+    expect(props.messagingModuleName).not.toBe(before);
+    expect(props.newSource).toEqual({ uri: kFrontEnd });
+    expect(props.userAgent).toBe('VelvaneApp/1.0.3 (Android 14;)');
+    expect(props.trustedBaseUrl).toBe(kBase);
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"app"');
+    // The new view starts with the source: no command went to the dead view.
+    expect(mockNative.commands).toEqual([]);
   });
 
-  it('reloads when asked to load the page it already shows', async () => {
-    const web = await shown();
-    await act(async () => {
-      await web.loadRequest('https://game.example.com/frontend/');
-    });
-    await act(async () => {
-      await web.loadRequest('https://game.example.com/frontend/');
-    });
-    expect(mockNative.commands).toEqual(['reload']);
+  it('drops replies and history moves meant for the lost page, and starts with no history', async () => {
+    const { web } = await shown();
+    await fire('onLoadingStart', { url: `${kBase}frontend/#/shop`, canGoBack: true });
+    await fire('onRenderProcessGone', { didCrash: true, url: kFrontEnd });
+    await web.runJavaScript("receiver.call('7', '{}')");
+    await web.goBack();
+    expect(await web.canGoBack()).toBe(false);
+    await act(async () => web.loadRequest(kFrontEnd));
+    await web.runJavaScript("receiver.call('8', '{}')");
+    expect(mockNative.commands).toEqual([
+      `injectJavaScript(${JSON.stringify("receiver.call('8', '{}');true;")})`,
+    ]);
+  });
+
+  it('waits while the app is in the background, and comes back in the foreground', async () => {
+    const { web } = await shown();
+    setAppState('background');
+    await fire('onRenderProcessGone', { didCrash: false, url: kFrontEnd });
+    await act(async () => web.loadRequest(kFrontEnd));
+    expect(nativeViews()).toEqual([]);
+    await act(async () => setAppState('inactive'));
+    expect(nativeViews()).toEqual([]);
+    await act(async () => setAppState('active'));
+    expect(nativeView().newSource).toEqual({ uri: kFrontEnd });
+    expect(appStateListeners).toEqual([]);
+  });
+
+  it('brings a crashing page back a few times, then leaves it to the host', async () => {
+    const { web, gone } = await shown();
+    for (let i = 0; i < kMaxCrashesInWindow; i++) {
+      await fire('onRenderProcessGone', { didCrash: true, url: kFrontEnd });
+      clock += 1_000;
+      if (gone.at(-1)) await act(async () => web.loadRequest(kFrontEnd));
+    }
+    expect(gone).toEqual([...Array<boolean>(kMaxCrashesInWindow - 1).fill(true), false]);
+    expect(nativeViews()).toEqual([]);
+    // The host's next load (the error panel's retry) brings it back.
+    await act(async () => web.loadRequest(kFrontEnd));
+    expect(nativeView().newSource).toEqual({ uri: kFrontEnd });
+    // Crashes older than the window no longer count; the system reclaiming memory never does.
+    clock += kCrashWindowMs;
+    await fire('onRenderProcessGone', { didCrash: true, url: kFrontEnd });
+    for (let i = 0; i < kMaxCrashesInWindow; i++) {
+      await act(async () => web.loadRequest(kFrontEnd));
+      await fire('onRenderProcessGone', { didCrash: false, url: kFrontEnd });
+    }
+    expect(gone.slice(kMaxCrashesInWindow)).toEqual(
+      Array<boolean>(kMaxCrashesInWindow + 1).fill(true),
+    );
   });
 });
