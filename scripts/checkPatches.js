@@ -1,0 +1,114 @@
+// Checks that every patch under patches/ is applied in node_modules, for the package version it
+// was made for, and that every patched Java source still parses. A patch that did not apply
+// would leave the library's own behaviour in place without a sound, and Gradle cannot run here,
+// so a broken Java hunk would otherwise first show on a build machine.
+// Usage: node scripts/checkPatches.js [project root]
+const { readFileSync, readdirSync, existsSync } = require('node:fs');
+const path = require('node:path');
+
+/** The files a unified diff changes, each with its hunks as old-side and new-side lines. */
+function parsePatch(text) {
+  const files = [];
+  let file = null;
+  let hunk = null;
+  for (const line of text.replace(/\n$/, '').split('\n')) {
+    const header = /^diff --git a\/(\S+) b\/(\S+)$/.exec(line);
+    if (header) {
+      file = { path: header[2], hunks: [] };
+      files.push(file);
+      hunk = null;
+      continue;
+    }
+    if (file === null) continue;
+    if (line.startsWith('@@')) {
+      hunk = { oldLines: [], newLines: [] };
+      file.hunks.push(hunk);
+      continue;
+    }
+    if (hunk === null || line.startsWith('\\')) continue;
+    const body = line.slice(1);
+    if (line.startsWith('+')) hunk.newLines.push(body);
+    else if (line.startsWith('-')) hunk.oldLines.push(body);
+    else if (line.startsWith(' ') || line === '') {
+      hunk.oldLines.push(body);
+      hunk.newLines.push(body);
+    }
+  }
+  return files;
+}
+
+function containsRun(lines, run) {
+  if (run.length === 0) return true;
+  outer: for (let i = 0; i + run.length <= lines.length; i++) {
+    for (let j = 0; j < run.length; j++) if (lines[i + j] !== run[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** "react-native-webview+13.16.1.patch" → name and version; scoped names use "+" for "/". */
+function patchTarget(fileName) {
+  const m = /^(.+)\+([^+]+?)(\+\d+)?(\.dev)?\.patch$/.exec(fileName);
+  if (!m) return null;
+  return { name: m[1].replace(/\+/g, '/'), version: m[2] };
+}
+
+/**
+ * Problems with the patches of the project at `root`, one line each; none when all is well.
+ * `parseJava` throws on a source that does not parse (java-parser's `parse` by default).
+ */
+function checkPatches(root, parseJava = require('java-parser').parse) {
+  const problems = [];
+  const dir = path.join(root, 'patches');
+  const patches = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.patch')) : [];
+  for (const patchFile of patches.sort()) {
+    const target = patchTarget(patchFile);
+    if (target === null) {
+      problems.push(`${patchFile}: not named <package>+<version>.patch`);
+      continue;
+    }
+    const pkgJson = path.join(root, 'node_modules', target.name, 'package.json');
+    if (!existsSync(pkgJson)) {
+      problems.push(`${patchFile}: ${target.name} is not installed`);
+      continue;
+    }
+    const installed = JSON.parse(readFileSync(pkgJson, 'utf8')).version;
+    if (installed !== target.version)
+      problems.push(`${patchFile}: made for ${target.version}, installed is ${installed}`);
+    for (const file of parsePatch(readFileSync(path.join(dir, patchFile), 'utf8'))) {
+      const full = path.join(root, file.path);
+      if (!existsSync(full)) {
+        problems.push(`${patchFile}: ${file.path} is missing`);
+        continue;
+      }
+      const source = readFileSync(full, 'utf8');
+      const lines = source.split('\n');
+      file.hunks.forEach((hunk, i) => {
+        if (!containsRun(lines, hunk.newLines))
+          problems.push(`${patchFile}: hunk ${i + 1} of ${file.path} is not applied`);
+      });
+      if (file.path.endsWith('.java')) {
+        try {
+          parseJava(source);
+        } catch (e) {
+          const first = String(e instanceof Error ? e.message : e).split('\n')[0];
+          problems.push(`${patchFile}: ${file.path} does not parse: ${first}`);
+        }
+      }
+    }
+  }
+  return { patches, problems };
+}
+
+module.exports = { checkPatches, parsePatch };
+
+if (require.main === module) {
+  const root = path.resolve(process.argv[2] ?? path.join(__dirname, '..'));
+  const { patches, problems } = checkPatches(root);
+  if (problems.length > 0) {
+    console.error(`Patches are not applied as made:\n  ${problems.join('\n  ')}`);
+    console.error('Run `npm ci` (its postinstall applies patches/), or remake the patch.');
+    process.exit(1);
+  }
+  console.log(`Patches applied and Java sources parse: ${patches.join(', ') || 'none'}`);
+}
