@@ -120,7 +120,8 @@ describe('store purchases from the page', () => {
   });
 
   it('hands an unfinished purchase over again after the app restarts, until it is finished', async () => {
-    const shell = await openShell();
+    // The demo shop would otherwise recover and finish the purchase by itself at the restart.
+    const shell = await openShell('?manualshop');
     try {
       const { page } = shell;
       await resetStore(page, 'buy');

@@ -116,21 +116,116 @@
     });
   });
 
-  // ---- shop ----
+  // ---- shop: the receipt handling a game needs ----
+  // 1. "purchase" answers on its run id, later: a receipt ({status: "OK", purchaseId, os,
+  //    signature, receipt}), or {status: "ERROR", reason: "CANCEL" | "ERROR"}. A payment that is
+  //    still pending answers only once it settles (the shell's barrier covers the page meanwhile).
+  // 2. Every receipt goes to the game server, which verifies receipt and signature and grants the
+  //    items once per purchase id (the shell itself never judges a purchase).
+  // 3. Granted: "purchaseComplete" with that purchase id finishes it at the store. Refused:
+  //    "purchaseFailure"; the purchase stays paid but unfinished, and comes back later.
+  // 4. At start, "getSuspendPurchase" hands over each paid but unfinished purchase as a receipt on
+  //    its run id, or answers a lone {status: "OK"} when there is none.
+  // The shell finishes only the purchase it handed over last, so "purchaseComplete" for an earlier
+  // receipt answers {status: "ERROR"} when two came in together: recovery then runs again and the
+  // earlier one is handed over anew.
   let current = null;
-  function showReceipt(result) {
-    if (result && result.status === 'OK' && typeof result.purchaseId === 'string') {
-      current = result;
-      $('receipt').hidden = false;
-      // The game server verifies receipt and signature; the demo only shows them.
-      $('receipt-text').textContent = JSON.stringify(result, null, 1);
+  let searchText = location.search;
+  try {
+    searchText += window.top.location.search;
+  } catch {
+    // A plain tab has no top of its own.
+  }
+  $('manual-shop').checked = /[?&]manualshop(=|&|$)/.test(searchText);
+
+  function step(text) {
+    let li = document.createElement('li');
+    li.textContent = text;
+    $('shop-steps').append(li);
+  }
+
+  // The game server, simulated: a real one checks the signature with the store's public key.
+  const kStonesPerProduct = { testdata10: 10, testdata30: 30, testdata50: 50, testdata60: 60 };
+  function readGranted() {
+    try {
+      return JSON.parse(localStorage.getItem('velvane.demo.granted') || '{}');
+    } catch {
+      return {};
     }
   }
-  function watch(stream, label, node) {
-    stream.onReply(function (result) {
-      show(node, label, result);
-      showReceipt(result);
+  function showStones() {
+    let granted = readGranted();
+    $('stones').textContent = String(
+      Object.keys(granted).reduce(function (sum, id) {
+        return sum + granted[id];
+      }, 0),
+    );
+  }
+  showStones();
+  function gameServerVerify(result) {
+    return new Promise(function (resolve) {
+      setTimeout(function () {
+        if ($('server-refuses').checked) return resolve(false);
+        let data;
+        try {
+          data = JSON.parse(result.receipt);
+        } catch {
+          return resolve(false);
+        }
+        if (data.orderId !== result.purchaseId || result.signature === '') return resolve(false);
+        let granted = readGranted();
+        // Once per purchase: a receipt handed over again grants nothing more.
+        if (!(result.purchaseId in granted)) {
+          granted[result.purchaseId] = kStonesPerProduct[data.productId] || 1;
+          try {
+            localStorage.setItem('velvane.demo.granted', JSON.stringify(granted));
+          } catch {
+            return resolve(false);
+          }
+        }
+        showStones();
+        resolve(true);
+      }, 300);
     });
+  }
+
+  let recoveryRounds = 0;
+  function handleReceipt(result) {
+    current = result;
+    $('receipt').hidden = false;
+    $('receipt-text').textContent = JSON.stringify(result, null, 1);
+    if ($('manual-shop').checked) return;
+    step('receipt ' + result.purchaseId + ': sent to the game server');
+    gameServerVerify(result).then(function (accepted) {
+      if (!accepted) {
+        step('game server refused ' + result.purchaseId + ': purchaseFailure');
+        return bridge.call('purchaseFailure', {});
+      }
+      step('game server granted ' + result.purchaseId + ': purchaseComplete');
+      return bridge.call('purchaseComplete', { purchaseId: result.purchaseId }).then(function (r) {
+        step('purchaseComplete ' + result.purchaseId + ' → ' + r.status);
+        // Another receipt was handed over since: it comes back from a new recovery.
+        if (r.status !== 'OK' && recoveryRounds < 3) recover();
+      });
+    });
+  }
+  function onShopReply(label, node) {
+    return function (result) {
+      show(node, label, result);
+      if (result && result.status === 'OK' && typeof result.purchaseId === 'string') {
+        handleReceipt(result);
+      } else if (result && result.status === 'ERROR') {
+        step(label + ': ' + (result.reason === 'CANCEL' ? 'cancelled' : 'failed'));
+      } else if (result && result.status === 'OK') {
+        step(label + ': nothing to recover');
+        recoveryRounds = 0;
+      }
+    };
+  }
+  function recover() {
+    recoveryRounds += 1;
+    show($('recover'), 'getSuspendPurchase …', '');
+    bridge.stream('getSuspendPurchase').onReply(onShopReply('getSuspendPurchase', $('recover')));
   }
   $('products').addEventListener('click', function () {
     run($('products'), 'getProductList').then(function (result) {
@@ -141,19 +236,18 @@
         let li = document.createElement('li');
         let buy = document.createElement('button');
         buy.textContent = 'buy';
+        buy.dataset.product = p.id;
         buy.addEventListener('click', function () {
           show(buy, 'purchase ' + p.id + ' …', '');
-          watch(bridge.stream('purchase', { id: p.id }), 'purchase ' + p.id, buy);
+          step('purchase ' + p.id);
+          bridge.stream('purchase', { id: p.id }).onReply(onShopReply('purchase ' + p.id, buy));
         });
         li.append(p.title + ' — ' + p.currencySymbol + p.price + ' (' + p.id + ') ', buy);
         list.append(li);
       });
     });
   });
-  $('recover').addEventListener('click', function () {
-    show($('recover'), 'getSuspendPurchase …', '');
-    watch(bridge.stream('getSuspendPurchase'), 'getSuspendPurchase', $('recover'));
-  });
+  $('recover').addEventListener('click', recover);
   $('complete').addEventListener('click', function () {
     if (current) run($('complete'), 'purchaseComplete', { purchaseId: current.purchaseId });
   });
@@ -212,4 +306,6 @@
     }
   });
   if (!noReady && bridge.available) bridge.call('ready');
+  // Paid but unfinished purchases from an earlier run are handed over at every start.
+  if (bridge.available && !$('manual-shop').checked) recover();
 })();

@@ -21,6 +21,7 @@ import { createWebViewInstance } from './webView/index.web';
 
 /** The preview adapters (browser). */
 export function createPlatform(): UiPlatform {
+  const billing = createPreviewBilling();
   return {
     createWebViewController: createWebViewInstance,
     packageInfo,
@@ -40,9 +41,13 @@ export function createPlatform(): UiPlatform {
     push,
     createMusicPlayer,
     createEffectPlayer,
-    billing: createPreviewBilling(),
+    billing,
     backButton: {
-      subscribe: (onPress) => onPreview('preview:back', onPress),
+      // Back over the store's purchase sheet closes the sheet, as on a phone; the app never sees it.
+      subscribe: (onPress) =>
+        onPreview('preview:back', () => {
+          if (!billing.control.backPressed()) onPress();
+        }),
       exitApp: () => previewLog('info', 'the app closed (back confirmed)'),
     },
   };

@@ -2,13 +2,14 @@
  * A simulated Google Play store for the browser preview.
  *
  * - Catalogue: preview/storeCatalogue.json (the shell's product ids, yen prices).
- * - Buying draws a purchase sheet over the device frame (plain DOM on document.body) with four
+ * - Buying shows a purchase sheet over the phone's screen (drawn by storeSheet.web.ts) with four
  *   answers: Buy, Pay later (the purchase stays pending until settled from the panel), Cancel and
  *   Fail. Nothing is ever consumed or acknowledged except by the shell's own calls.
- * - Purchases live in localStorage, so a purchase left unfinished before a reload is still held
- *   by the store and found by "getSuspendPurchase" afterwards.
- * - A store panel is rendered into #preview-panel-store whenever that element exists: pending
- *   purchases with settle/fail, unfinished purchases, the consume/acknowledge history, a reset.
+ * - Purchases live in localStorage and every change is a read-modify-write of what is stored, so
+ *   two tabs (or two shells) share one store: a purchase made in one is found by
+ *   "getSuspendPurchase" in the other, and order ids stay unique across them.
+ * - A purchase is reported as paid only once it has been kept: when storage is full the sheet's
+ *   "Buy" fails as Play fails (an error update) and nothing is charged.
  * - Every store call is logged with previewLog('store', ...); tokens and signatures only shortened.
  *
  * Scripting for tests, `window.__previewStore`:
@@ -21,10 +22,22 @@
  * - `reset()`: forgets every purchase and the history (and the next outcome).
  * - `setAvailable(available)`: what isAvailable answers; the shell asks once at its start, so
  *   reload after changing it.
+ * - `runScenario(name)`: arms one of `kScenarios` (the panel's scenario buttons do the same);
+ *   scenarios about the start restart the app. `scenario()` tells which one is armed and the
+ *   replies the page has received since, with secrets shortened as in the log.
+ * - `backPressed()`: what the system back does over the sheet (it cancels it); true if a sheet
+ *   was open.
  */
 import catalogue from '../../../preview/storeCatalogue.json';
-import { previewLog } from '../preview/bus';
+import { onPreview, previewLog } from '../preview/bus';
 import { currencySymbolFor } from './iapRecords';
+import {
+  kScenarios,
+  type ArmedScenario,
+  type ScenarioName,
+  type ScenarioReply,
+} from './storeScenarios';
+import { domStoreUi } from './storeSheet.web';
 import type {
   ProductRecord,
   PurchaseRecord,
@@ -34,6 +47,7 @@ import type {
 } from './types';
 
 export type SheetOutcome = 'buy' | 'pending' | 'cancel' | 'fail';
+export { kScenarios, type ArmedScenario, type ScenarioName, type ScenarioReply };
 
 /** One purchase as the simulated store keeps it. */
 export interface PreviewPurchase {
@@ -59,6 +73,9 @@ interface StoreState {
   history: PreviewHistoryEntry[];
 }
 
+/** How long a scripted pending payment stays pending, and a lost connection stays lost. */
+export const kScenarioDelayMs = 1500;
+
 /** The scripting handle on window.__previewStore. */
 export interface PreviewStoreControl {
   setNextOutcome(outcome: SheetOutcome | null): void;
@@ -68,18 +85,29 @@ export interface PreviewStoreControl {
   history(): PreviewHistoryEntry[];
   reset(): void;
   setAvailable(available: boolean): void;
+  runScenario(name: ScenarioName): void;
+  scenario(): ArmedScenario | null;
+  backPressed(): boolean;
 }
 
-/** What the store shows on screen; the DOM one below, or none in tests of the logic. */
+/** What the store shows on screen; the DOM one in storeSheet.web.ts, or none in tests of the logic. */
 export interface PreviewStoreUi {
   /** Shows the purchase sheet and answers with the button pressed. */
   askOutcome(product: ProductRecord): Promise<SheetOutcome>;
+  /** Closes an open sheet as its back button would (it answers 'cancel'); false if none was open. */
+  dismissSheet(): boolean;
   /** The store's state changed: redraw the panel. */
   changed(store: PreviewStore): void;
+  /** A scenario at start was armed: start the app again (the page reloads). */
+  restartApp(): void;
 }
 
 export const kStorageKey = 'preview.store.v1';
+/** A scenario armed for the next start survives the restart in the tab's session storage. */
+export const kScenarioKey = 'preview.store.scenario';
 const kPackageName = 'jp.co.quorlix.velvane';
+/** The replies a scenario keeps: enough for any one rehearsal, never the whole session. */
+const kScenarioReplyLimit = 20;
 
 interface CatalogueFile {
   products: {
@@ -113,30 +141,67 @@ function fnv1a(text: string): string {
   return h.toString(16).padStart(8, '0');
 }
 
-function randomToken(): string {
-  const bytes = new Uint8Array(12);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+function randomHex(bytes: number): string {
+  const data = new Uint8Array(bytes);
+  globalThis.crypto.getRandomValues(data);
+  return Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const isScenarioName = (name: unknown): name is ScenarioName =>
+  kScenarios.some((s) => s.name === name);
+
+function emptyState(available = true): StoreState {
+  return { seq: 0, available, purchases: [], history: [] };
+}
+
+/** A new purchase in `state`, paid or pending; its order id is unique across tabs. */
+function addPurchase(
+  state: StoreState,
+  productId: string,
+  paid: boolean,
+  purchaseTime = Date.now(),
+): PreviewPurchase {
+  state.seq += 1;
+  const purchase: PreviewPurchase = {
+    // The random part keeps ids unique when two tabs count from the same number.
+    purchaseId: `GPA.PREVIEW-${String(state.seq).padStart(4, '0')}-${randomHex(2).toUpperCase()}`,
+    productId,
+    purchaseToken: randomHex(12),
+    purchaseTime,
+    state: paid ? 'purchased' : 'pending',
+    acknowledged: false,
+    consumed: false,
+  };
+  state.purchases.push(purchase);
+  return purchase;
 }
 
 /** The simulated store: logic and persistence, with the screen behind `PreviewStoreUi`. */
 export class PreviewStore implements StoreBillingClient {
-  private _state: StoreState;
   private _nextOutcome: SheetOutcome | null = null;
+  /** The product whose sheet is open: Play shows one purchase screen at a time. */
+  private _sheetFor: string | null = null;
+  private _scenario: ArmedScenario | null = null;
+  /** While the scripted connection loss lasts, updates wait here for the reconnection. */
+  private _heldUpdates: PurchaseRecord[] | null = null;
+  /** This start's answer to isAvailable, when a scenario decided it. */
+  private _availableThisStart: boolean | null = null;
   private readonly _subscribers = new Set<PurchaseUpdateHandlers>();
 
   constructor(
     private readonly _storage: Storage,
     private readonly _ui: PreviewStoreUi,
+    private readonly _session: Storage | null = null,
   ) {
-    this._state = this._load();
+    this._resumeScenario();
   }
 
   // ---- the port ------------------------------------------------------------------------------
 
   async isAvailable(): Promise<boolean> {
-    previewLog('store', `isAvailable → ${String(this._state.available)}`);
-    return this._state.available;
+    const available = this._availableThisStart ?? this._read().available;
+    previewLog('store', `isAvailable → ${String(available)}`);
+    return available;
   }
 
   async queryProducts(ids: readonly string[]): Promise<{ products: ProductRecord[]; error: null }> {
@@ -159,25 +224,15 @@ export class PreviewStore implements StoreBillingClient {
   }
 
   async consumePurchase(purchase: PurchaseRecord): Promise<void> {
-    const held = this._held(purchase);
-    previewLog('store', `consume ${held.purchaseId}`);
-    // Like the device client: a repeat of a finished step is already done.
-    if (held.consumed) return;
-    held.consumed = true;
-    held.acknowledged = true;
-    this._record('consume', held);
+    this._finish(purchase, 'consume');
   }
 
   async completePurchase(purchase: PurchaseRecord): Promise<void> {
-    const held = this._held(purchase);
-    previewLog('store', `acknowledge ${held.purchaseId}`);
-    if (held.acknowledged) return;
-    held.acknowledged = true;
-    this._record('acknowledge', held);
+    this._finish(purchase, 'acknowledge');
   }
 
   async queryPastPurchases(): Promise<{ purchases: PurchaseRecord[]; error: null }> {
-    const held = this._state.purchases.filter((p) => !p.consumed);
+    const held = this._read().purchases.filter((p) => !p.consumed);
     previewLog('store', `queryPastPurchases: ${held.length} held`);
     return { purchases: held.map((p) => this._asRecord(p)), error: null };
   }
@@ -190,36 +245,64 @@ export class PreviewStore implements StoreBillingClient {
     },
     settlePending: (purchaseId) => this._settle(purchaseId, true),
     failPending: (purchaseId) => this._settle(purchaseId, false),
-    purchases: () => this._state.purchases.map((p) => ({ ...p })),
-    history: () => this._state.history.map((h) => ({ ...h })),
+    purchases: () => this._read().purchases.map((p) => ({ ...p })),
+    history: () => this._read().history.map((h) => ({ ...h })),
     reset: () => {
-      this._state = { seq: 0, available: this._state.available, purchases: [], history: [] };
+      this._change((state) => {
+        const available = state.available;
+        Object.assign(state, emptyState(available));
+      });
       this._nextOutcome = null;
-      this._save();
       previewLog('store', 'store reset');
     },
     setAvailable: (available) => {
-      this._state.available = available;
-      this._save();
+      this._change((state) => {
+        state.available = available;
+      });
       previewLog('store', `store ${available ? 'available' : 'unavailable'} from the next start`);
     },
+    runScenario: (name) => this._arm(name),
+    scenario: () =>
+      this._scenario === null
+        ? null
+        : { ...this._scenario, replies: this._scenario.replies.map((r) => ({ ...r })) },
+    backPressed: () => {
+      const open = this._ui.dismissSheet();
+      if (open) previewLog('store', 'back over the purchase sheet: it closes');
+      return open;
+    },
   };
+
+  /** Redraws after another tab changed the shared store. */
+  storageChanged(): void {
+    this._ui.changed(this);
+  }
 
   // ---- inside --------------------------------------------------------------------------------
 
   private async _buy(product: ProductRecord): Promise<boolean> {
     previewLog('store', `buy ${product.id}`);
-    const owned = this._state.purchases.some((p) => p.productId === product.id && !p.consumed);
+    if (this._sheetFor !== null) {
+      // A second tap while the sheet is up must never open a second payment.
+      previewLog('store', `a purchase sheet is already open (${this._sheetFor}); buy refused`);
+      throw new Error('a purchase screen is already open');
+    }
+    const scripted = this._takeScenario(product);
+    const owned = this._read().purchases.some((p) => p.productId === product.id && !p.consumed);
     if (owned) {
       // Play refuses a second purchase of a product that is still held unconsumed.
       this._emit(this._failure(product.id, 'error', 'already-owned', 'the item is already owned'));
       return true;
     }
-    const scripted = this._nextOutcome;
+    const outcome = scripted ?? this._nextOutcome;
     this._nextOutcome = null;
+    this._sheetFor = product.id;
     // The buy call only starts the sheet; its answer comes later as an update.
-    void (scripted !== null ? Promise.resolve(scripted) : this._ui.askOutcome(product)).then(
-      (outcome) => this._answer(product, outcome),
+    void (outcome !== null ? Promise.resolve(outcome) : this._ui.askOutcome(product)).then(
+      (answer) => {
+        this._sheetFor = null;
+        this._answer(product, answer);
+      },
     );
     return true;
   }
@@ -237,53 +320,160 @@ export class PreviewStore implements StoreBillingClient {
         break;
       case 'buy':
       case 'pending': {
-        const held: PreviewPurchase = {
-          purchaseId: `GPA.PREVIEW-${String(++this._state.seq).padStart(4, '0')}`,
-          productId: product.id,
-          purchaseToken: randomToken(),
-          purchaseTime: Date.now(),
-          state: outcome === 'buy' ? 'purchased' : 'pending',
-          acknowledged: false,
-          consumed: false,
-        };
-        this._state.purchases.push(held);
-        this._save();
+        let held: PreviewPurchase;
+        try {
+          held = this._change((state) => addPurchase(state, product.id, outcome === 'buy'));
+        } catch (error) {
+          // Not kept, so not charged: the payment fails as Play's would.
+          previewLog(
+            'store',
+            `the purchase could not be kept (${describe(error)}); nothing charged`,
+          );
+          this._emit(this._failure(product.id, 'error', 'service-error', 'storage is full'));
+          break;
+        }
         this._emit(this._asRecord(held));
+        if (outcome === 'pending') this._afterPending(held.purchaseId);
         break;
       }
     }
   }
 
   private _settle(purchaseId: string, paid: boolean): void {
-    const held = this._state.purchases.find(
-      (p) => p.purchaseId === purchaseId && p.state === 'pending',
-    );
-    if (held === undefined) throw new Error(`no pending purchase ${purchaseId}`);
+    const found = this._change((state) => {
+      const held = state.purchases.find(
+        (p) => p.purchaseId === purchaseId && p.state === 'pending',
+      );
+      if (held === undefined) throw new Error(`no pending purchase ${purchaseId}`);
+      if (paid) held.state = 'purchased';
+      else state.purchases = state.purchases.filter((p) => p !== held);
+      return held;
+    });
     if (paid) {
-      held.state = 'purchased';
-      this._save();
       previewLog('store', `pending ${purchaseId} settled`);
-      this._emit(this._asRecord(held));
+      this._emit(this._asRecord(found));
     } else {
-      this._state.purchases = this._state.purchases.filter((p) => p !== held);
-      this._save();
       previewLog('store', `pending ${purchaseId} failed`);
       this._emit(
-        this._failure(held.productId, 'error', 'service-error', 'the pending payment failed'),
+        this._failure(found.productId, 'error', 'service-error', 'the pending payment failed'),
       );
     }
   }
 
-  private _held(purchase: PurchaseRecord): PreviewPurchase {
-    const held = this._state.purchases.find((p) => p.purchaseToken === purchase.purchaseToken);
-    if (held === undefined) throw new Error('item-not-owned');
-    return held;
+  private _finish(purchase: PurchaseRecord, op: PreviewHistoryEntry['op']): void {
+    let id = '';
+    this._change((state) => {
+      const held = state.purchases.find((p) => p.purchaseToken === purchase.purchaseToken);
+      if (held === undefined) throw new Error('item-not-owned');
+      id = held.purchaseId;
+      // Like the device client: a repeat of a finished step is already done.
+      if (op === 'consume' ? held.consumed : held.acknowledged) return;
+      if (op === 'consume') held.consumed = true;
+      held.acknowledged = true;
+      state.history.push({ op, purchaseId: held.purchaseId, time: Date.now() });
+    });
+    previewLog('store', `${op} ${id}`);
   }
 
-  private _record(op: PreviewHistoryEntry['op'], held: PreviewPurchase): void {
-    this._state.history.push({ op, purchaseId: held.purchaseId, time: Date.now() });
-    this._save();
+  // ---- scenarios -----------------------------------------------------------------------------
+
+  private _arm(name: ScenarioName): void {
+    const scenario = kScenarios.find((s) => s.name === name);
+    if (scenario === undefined) throw new Error(`no scenario ${String(name)}`);
+    this._nextOutcome = null;
+    if (scenario.atStart) {
+      if (name === 'two-unfinished-at-start') {
+        this._change((state) => {
+          for (const productId of ['testdata10', 'testdata30']) addPurchase(state, productId, true);
+        });
+      }
+      this._session?.setItem(kScenarioKey, name);
+      previewLog('store', `scenario "${scenario.label}": the app starts again`);
+      this._ui.restartApp();
+      return;
+    }
+    this._startScenario(name, true);
+    previewLog('store', `scenario "${scenario.label}": armed for the page's next purchase`);
   }
+
+  /** A scenario about the start was armed before this start: it applies now, once. */
+  private _resumeScenario(): void {
+    const name = this._session?.getItem(kScenarioKey) ?? null;
+    if (name === null) return;
+    this._session?.removeItem(kScenarioKey);
+    if (!isScenarioName(name)) return;
+    if (name === 'unavailable-at-start') this._availableThisStart = false;
+    this._startScenario(name, false);
+  }
+
+  private _startScenario(name: ScenarioName, waiting: boolean): void {
+    this._scenario = { name, waiting, replies: [] };
+    this._ui.changed(this);
+  }
+
+  /** Records a reply the page received, for the armed scenario's card. */
+  replyDelivered(reply: ScenarioReply): void {
+    const scenario = this._scenario;
+    if (scenario === null) return;
+    scenario.replies.push(reply);
+    if (scenario.replies.length > kScenarioReplyLimit) scenario.replies.shift();
+    this._ui.changed(this);
+  }
+
+  /** The sheet's answer that the armed scenario gives this purchase, if it is waiting for one. */
+  private _takeScenario(product: ProductRecord): SheetOutcome | null {
+    const scenario = this._scenario;
+    if (scenario === null || !scenario.waiting) return null;
+    scenario.waiting = false;
+    this._ui.changed(this);
+    switch (scenario.name) {
+      case 'buy':
+        return 'buy';
+      case 'cancel':
+        return 'cancel';
+      case 'payment-failure':
+        return 'fail';
+      case 'pending-then-settled':
+      case 'pending-then-failed':
+        return 'pending';
+      case 'already-owned':
+        // The store holds a paid, unfinished purchase of this very product.
+        this._change((state) => {
+          if (state.purchases.some((p) => p.productId === product.id && !p.consumed)) return;
+          addPurchase(state, product.id, true, Date.now() - 60_000);
+        });
+        return null;
+      case 'connection-lost':
+        previewLog('store', "the store's connection is lost");
+        this._heldUpdates = [];
+        setTimeout(() => this._reconnect(), kScenarioDelayMs);
+        return 'buy';
+      default:
+        return null;
+    }
+  }
+
+  private _afterPending(purchaseId: string): void {
+    const name = this._scenario?.name;
+    if (name !== 'pending-then-settled' && name !== 'pending-then-failed') return;
+    setTimeout(() => {
+      try {
+        this._settle(purchaseId, name === 'pending-then-settled');
+      } catch (error) {
+        // Settled by hand from the panel in the meantime.
+        previewLog('store', `scenario: ${describe(error)}`);
+      }
+    }, kScenarioDelayMs);
+  }
+
+  private _reconnect(): void {
+    const held = this._heldUpdates ?? [];
+    this._heldUpdates = null;
+    previewLog('store', `the store reconnected; ${held.length} update(s) delivered`);
+    for (const record of held) this._deliver(record);
+  }
+
+  // ---- records -------------------------------------------------------------------------------
 
   /** The purchase as Play would report it: its JSON text, and a signature that is plainly fake. */
   private _asRecord(p: PreviewPurchase): PurchaseRecord {
@@ -335,13 +525,21 @@ export class PreviewStore implements StoreBillingClient {
       token: record.purchaseToken === '' ? '' : short(record.purchaseToken),
       signature: record.signature === '' ? '' : short(record.signature),
     });
+    if (this._heldUpdates !== null) this._heldUpdates.push(record);
+    else this._deliver(record);
+  }
+
+  private _deliver(record: PurchaseRecord): void {
     // Later, as a separate event, like the store's own updates.
     setTimeout(() => {
       for (const s of [...this._subscribers]) s.onData([record]);
     }, 0);
   }
 
-  private _load(): StoreState {
+  // ---- storage -------------------------------------------------------------------------------
+
+  /** What is stored now, which another tab may have changed since the last look. */
+  private _read(): StoreState {
     try {
       const text = this._storage.getItem(kStorageKey);
       if (text !== null) {
@@ -358,153 +556,44 @@ export class PreviewStore implements StoreBillingClient {
     } catch {
       // A damaged entry starts an empty store; the preview's own data only.
     }
-    return { seq: 0, available: true, purchases: [], history: [] };
+    return emptyState();
   }
 
-  // The one redraw per change: an update alone changes nothing that the panel shows.
-  private _save(): void {
-    this._storage.setItem(kStorageKey, JSON.stringify(this._state));
+  /**
+   * One change: read what is stored, apply, write it back, redraw the panel. Raises, with
+   * nothing changed, when the change or the write fails (storage full).
+   */
+  private _change<T>(apply: (state: StoreState) => T): T {
+    const state = this._read();
+    const result = apply(state);
+    this._storage.setItem(kStorageKey, JSON.stringify(state));
     this._ui.changed(this);
+    return result;
   }
 }
 
-// ---- the screen ----------------------------------------------------------------------------
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  style: Partial<CSSStyleDeclaration> = {},
-  text = '',
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  Object.assign(node.style, style);
-  node.textContent = text;
-  return node;
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
-
-function button(label: string, onClick: () => void, testId: string): HTMLButtonElement {
-  const b = el(
-    'button',
-    { margin: '4px', padding: '8px 12px', fontSize: '14px', cursor: 'pointer' },
-    label,
-  );
-  b.dataset.testid = testId;
-  b.addEventListener('click', onClick);
-  return b;
-}
-
-/** The area to cover: the device frame when the preview page has one, else the window. */
-function deviceArea(): { left: number; top: number; width: number; height: number } {
-  const frame = document.getElementById('preview-device');
-  if (frame !== null) {
-    const r = frame.getBoundingClientRect();
-    return { left: r.left, top: r.top, width: r.width, height: r.height };
-  }
-  return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight };
-}
-
-const domUi: PreviewStoreUi = {
-  askOutcome(product) {
-    return new Promise((resolve) => {
-      const area = deviceArea();
-      const shade = el('div', {
-        position: 'fixed',
-        left: `${area.left}px`,
-        top: `${area.top}px`,
-        width: `${area.width}px`,
-        height: `${area.height}px`,
-        background: 'rgba(0,0,0,0.45)',
-        zIndex: '2147483000',
-        display: 'flex',
-        alignItems: 'flex-end',
-        fontFamily: 'sans-serif',
-      });
-      shade.id = 'preview-store-sheet';
-      const sheet = el('div', {
-        background: '#fff',
-        width: '100%',
-        padding: '16px',
-        borderRadius: '12px 12px 0 0',
-        boxSizing: 'border-box',
-      });
-      sheet.append(
-        el('div', { fontSize: '12px', color: '#666' }, 'Google Play (preview)'),
-        el('div', { fontSize: '18px', margin: '8px 0 4px' }, product.title),
-        el('div', { fontSize: '13px', color: '#444' }, product.description),
-        el(
-          'div',
-          { fontSize: '16px', margin: '8px 0' },
-          `${product.currencySymbol}${product.rawPrice}`,
-        ),
-      );
-      const answer = (outcome: SheetOutcome) => (): void => {
-        shade.remove();
-        resolve(outcome);
-      };
-      sheet.append(
-        button('Buy', answer('buy'), 'store-buy'),
-        button('Pay later', answer('pending'), 'store-pending'),
-        button('Cancel', answer('cancel'), 'store-cancel'),
-        button('Fail', answer('fail'), 'store-fail'),
-      );
-      shade.append(sheet);
-      document.body.append(shade);
-    });
-  },
-
-  changed(store) {
-    const panel = document.getElementById('preview-panel-store');
-    if (panel === null) return;
-    const all = store.control.purchases();
-    panel.replaceChildren();
-    const pending = all.filter((p) => p.state === 'pending');
-    panel.append(el('div', { fontWeight: 'bold' }, `Pending (${pending.length})`));
-    for (const p of pending) {
-      const row = el('div', {}, `${p.productId} `);
-      row.append(
-        button(
-          'settle',
-          () => store.control.settlePending(p.purchaseId),
-          `store-settle-${p.purchaseId}`,
-        ),
-        button(
-          'fail',
-          () => store.control.failPending(p.purchaseId),
-          `store-failpending-${p.purchaseId}`,
-        ),
-      );
-      panel.append(row);
-    }
-    const unfinished = all.filter((p) => p.state === 'purchased' && !p.consumed);
-    panel.append(el('div', { fontWeight: 'bold' }, `Owned, unfinished (${unfinished.length})`));
-    for (const p of unfinished) {
-      panel.append(
-        el('div', {}, `${p.purchaseId} ${p.productId}${p.acknowledged ? ' (acknowledged)' : ''}`),
-      );
-    }
-    const history = store.control.history();
-    panel.append(el('div', { fontWeight: 'bold' }, `History (${history.length})`));
-    for (const h of history) panel.append(el('div', {}, `${h.op} ${h.purchaseId}`));
-    panel.append(button('reset store', () => store.control.reset(), 'store-reset'));
-  },
-};
 
 /** The preview's store billing client (one per page; it also installs window.__previewStore). */
-export function createPreviewBilling(): StoreBillingClient {
-  const store = new PreviewStore(window.localStorage, domUi);
+export function createPreviewBilling(): PreviewStore {
+  const store = new PreviewStore(window.localStorage, domStoreUi, window.sessionStorage);
   (window as unknown as { __previewStore: PreviewStoreControl }).__previewStore = store.control;
-  // The panel may be mounted after the store: draw it once it appears.
-  if (
-    document.getElementById('preview-panel-store') === null &&
-    typeof MutationObserver !== 'undefined'
-  ) {
-    const observer = new MutationObserver(() => {
-      if (document.getElementById('preview-panel-store') === null) return;
-      observer.disconnect();
-      domUi.changed(store);
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  } else {
-    domUi.changed(store);
-  }
+  window.addEventListener('storage', (event) => {
+    if (event.key === kStorageKey || event.key === null) store.storageChanged();
+  });
+  // The replies the page received, for the armed scenario's card (read from the shell's log).
+  onPreview('preview:log', ({ kind, detail }) => {
+    if (kind !== 'reply' || detail === undefined) return;
+    const { runId, command, result } = detail as {
+      runId?: unknown;
+      command?: unknown;
+      result?: unknown;
+    };
+    if (typeof runId !== 'string') return;
+    store.replyDelivered({ runId, command: typeof command === 'string' ? command : null, result });
+  });
+  domStoreUi.changed(store);
   return store;
 }

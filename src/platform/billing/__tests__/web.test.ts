@@ -4,8 +4,10 @@
 import { kConsumableIds } from '../../../service/billing';
 import {
   PreviewStore,
+  kScenarioDelayMs,
   type PreviewStoreControl,
   type PreviewStoreUi,
+  type ScenarioName,
   type SheetOutcome,
   createPreviewBilling,
 } from '../index.web';
@@ -22,15 +24,22 @@ const testdata10 = {
 function open(
   storage: Storage = window.localStorage,
   changed: PreviewStoreUi['changed'] = () => {},
+  ui: Partial<PreviewStoreUi> = {},
 ): {
   store: PreviewStore;
   updates: PurchaseRecord[];
 } {
-  const ui: PreviewStoreUi = {
-    askOutcome: () => new Promise<SheetOutcome>(() => {}),
-    changed,
-  };
-  const store = new PreviewStore(storage, ui);
+  const store = new PreviewStore(
+    storage,
+    {
+      askOutcome: () => new Promise<SheetOutcome>(() => {}),
+      dismissSheet: () => false,
+      restartApp: () => {},
+      changed,
+      ...ui,
+    },
+    window.sessionStorage,
+  );
   const updates: PurchaseRecord[] = [];
   store.subscribePurchaseUpdates({
     onData: (r) => updates.push(...r),
@@ -48,6 +57,7 @@ const later = async (): Promise<void> => {
 
 beforeEach(() => {
   window.localStorage.clear();
+  window.sessionStorage.clear();
   document.body.replaceChildren();
 });
 
@@ -172,7 +182,7 @@ describe('the preview store', () => {
       onError: () => {},
       onDone: () => {},
     });
-    await billing.buyConsumable(testdata10, { autoConsume: false });
+    await billing.buyConsumable(testdata10);
     const buy = document.querySelector<HTMLButtonElement>('[data-testid="store-pending"]');
     expect(document.getElementById('preview-store-sheet')).not.toBeNull();
     buy!.click();
@@ -184,6 +194,154 @@ describe('the preview store', () => {
     await later();
     expect(updates.map((u) => u.status)).toEqual(['pending', 'purchased']);
     expect(panel.textContent).toContain('Owned, unfinished (1)');
+  });
+});
+
+/** localStorage that refuses every write, as a full one does. */
+function fullStorage(): Storage {
+  const inner = window.localStorage;
+  return {
+    get length() {
+      return inner.length;
+    },
+    key: (i) => inner.key(i),
+    getItem: (k) => inner.getItem(k),
+    removeItem: (k) => inner.removeItem(k),
+    clear: () => inner.clear(),
+    setItem: () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    },
+  };
+}
+
+describe('the preview store keeps what the player paid for', () => {
+  it('shares one store between two tabs: no purchase is lost and order ids stay unique', async () => {
+    const a = open();
+    const b = open();
+    a.store.control.setNextOutcome('buy');
+    b.store.control.setNextOutcome('buy');
+    await a.store.buyConsumable(testdata10);
+    await b.store.buyConsumable({ ...testdata10, id: 'testdata30' });
+    await later();
+    const ids = [a.updates[0]!.purchaseId, b.updates[0]!.purchaseId];
+    expect(new Set(ids).size).toBe(2);
+    // Each tab finds the other's paid purchase, and a restart finds both.
+    expect((await b.store.queryPastPurchases()).purchases.map((p) => p.purchaseId)).toEqual(ids);
+    await a.store.consumePurchase(b.updates[0]!);
+    expect((await open().store.queryPastPurchases()).purchases.map((p) => p.purchaseId)).toEqual([
+      ids[0],
+    ]);
+  });
+
+  it('fails a "Buy" that cannot be kept, as Play fails, and charges nothing', async () => {
+    const { store, updates } = open(fullStorage());
+    store.control.setNextOutcome('buy');
+    await store.buyConsumable(testdata10);
+    await later();
+    expect(updates.map((u) => [u.status, u.purchaseId])).toEqual([['error', '']]);
+    expect(store.control.purchases()).toEqual([]);
+  });
+
+  it('refuses to open a second sheet while one is open, and back closes the open one as a cancel', async () => {
+    let answer: (o: SheetOutcome) => void = () => {};
+    const { store, updates } = open(window.localStorage, () => {}, {
+      askOutcome: () => new Promise<SheetOutcome>((resolve) => (answer = resolve)),
+      dismissSheet: () => {
+        answer('cancel');
+        return true;
+      },
+    });
+    await store.buyConsumable(testdata10);
+    await expect(store.buyConsumable(testdata10)).rejects.toThrow('already open');
+    expect(store.control.backPressed()).toBe(true);
+    await later();
+    expect(updates.map((u) => u.status)).toEqual(['canceled']);
+    // The sheet is gone, so the next purchase opens one again.
+    await expect(store.buyConsumable(testdata10)).resolves.toBe(true);
+  });
+});
+
+describe('purchase scenarios', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    { name: 'buy', updates: ['purchased'] },
+    { name: 'cancel', updates: ['canceled'] },
+    { name: 'payment-failure', updates: ['error'] },
+    { name: 'pending-then-settled', updates: ['pending', 'purchased'] },
+    { name: 'pending-then-failed', updates: ['pending', 'error'] },
+    { name: 'already-owned', updates: ['error'] },
+    { name: 'connection-lost', updates: ['purchased'] },
+  ] as { name: ScenarioName; updates: string[] }[])(
+    '$name: the next purchase answers $updates',
+    async ({ name, updates: expected }) => {
+      jest.useFakeTimers();
+      const { store, updates } = open();
+      store.control.runScenario(name);
+      expect(store.control.scenario()).toMatchObject({ name, waiting: true });
+      await store.buyConsumable(testdata10);
+      await jest.advanceTimersByTimeAsync(kScenarioDelayMs + 10);
+      expect(updates.map((u) => u.status)).toEqual(expected);
+      expect(store.control.scenario()?.waiting).toBe(false);
+      // Only the one purchase: the one after it shows the sheet again.
+      await store.buyConsumable({ ...testdata10, id: 'testdata30' });
+      await jest.advanceTimersByTimeAsync(kScenarioDelayMs + 10);
+      expect(updates).toHaveLength(expected.length);
+    },
+  );
+
+  it('connection-lost holds the paid update until the store reconnects', async () => {
+    jest.useFakeTimers();
+    const { store, updates } = open();
+    store.control.runScenario('connection-lost');
+    await store.buyConsumable(testdata10);
+    await jest.advanceTimersByTimeAsync(kScenarioDelayMs - 10);
+    expect(updates).toEqual([]);
+    expect(store.control.purchases().map((p) => p.state)).toEqual(['purchased']);
+    await jest.advanceTimersByTimeAsync(20);
+    expect(updates.map((u) => u.status)).toEqual(['purchased']);
+  });
+
+  it('already-owned leaves the paid, unfinished purchase for recovery', async () => {
+    const { store, updates } = open();
+    store.control.runScenario('already-owned');
+    await store.buyConsumable(testdata10);
+    await later();
+    expect(updates[0]!.error?.code).toBe('already-owned');
+    expect((await store.queryPastPurchases()).purchases.map((p) => p.productId)).toEqual([
+      'testdata10',
+    ]);
+  });
+
+  it.each([
+    { name: 'two-unfinished-at-start', available: true, held: 2 },
+    { name: 'unavailable-at-start', available: false, held: 0 },
+  ] as { name: ScenarioName; available: boolean; held: number }[])(
+    '$name restarts the app into that state, for one start',
+    async ({ name, available, held }) => {
+      const restartApp = jest.fn();
+      open(window.localStorage, () => {}, { restartApp }).store.control.runScenario(name);
+      expect(restartApp).toHaveBeenCalledTimes(1);
+      const next = open().store;
+      expect(next.control.scenario()).toMatchObject({ name, waiting: false });
+      expect(await next.isAvailable()).toBe(available);
+      expect((await next.queryPastPurchases()).purchases).toHaveLength(held);
+      const after = open().store;
+      expect(after.control.scenario()).toBeNull();
+      expect(await after.isAvailable()).toBe(true);
+    },
+  );
+
+  it('keeps the replies the page received while a scenario is armed, bounded', () => {
+    const { store } = open();
+    store.replyDelivered({ runId: 'before', command: 'purchase', result: {} });
+    store.control.runScenario('buy');
+    for (let i = 0; i < 30; i++)
+      store.replyDelivered({ runId: String(i), command: null, result: i });
+    const replies = store.control.scenario()!.replies;
+    expect(replies.length).toBeLessThan(30);
+    expect(replies.at(-1)?.runId).toBe('29');
+    expect(replies.some((r) => r.runId === 'before')).toBe(false);
   });
 });
 
