@@ -29,7 +29,9 @@ import type {
  * - "shouldPlayInBackground" on, so that expo-audio does not pause and later resume the music
  *   by itself when the app leaves and returns: the host stops the music on leaving and decides
  *   on return whether it starts again (from its beginning), and two owners of that decision
- *   would start it twice or restart music the service left stopped.
+ *   would start it twice or restart music the service left stopped. expo-audio's "background"
+ *   is also every Activity pause (OnActivityEntersBackground is expo-modules-core's onHostPause),
+ *   which the purchase sheet causes while the game stays on screen.
  * The iOS part is not used: the shell runs on Android only.
  */
 export function audioModeFor(settings: AudioSettings): Partial<AudioMode> {
