@@ -107,6 +107,9 @@ export const focus = {
   },
 };
 
+/** Every mode that reached `setAudioModeAsync`, as expo-audio's JavaScript passed it on. */
+export const audioModes: unknown[] = [];
+
 class FakeNativeRecorder extends SharedObject {
   async prepareToRecordAsync(): Promise<void> {}
 }
@@ -115,6 +118,8 @@ globalThis.expo.modules.ExpoAudio = {
   AudioPlayer: FakeNativePlayer,
   AudioRecorder: FakeNativeRecorder,
   AudioPlaylist: class extends SharedObject {},
-  setAudioModeAsync: async (): Promise<void> => {},
+  setAudioModeAsync: async (mode: unknown): Promise<void> => {
+    audioModes.push(mode);
+  },
   setIsAudioActiveAsync: async (): Promise<void> => {},
 };

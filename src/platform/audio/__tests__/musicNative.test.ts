@@ -1,6 +1,11 @@
-import { FakeNativePlayer, focus } from './fakeExpoAudioNative';
+import { audioModes, FakeNativePlayer, focus } from './fakeExpoAudioNative';
 import { drain } from '../../../__tests__/timing';
 import { localAssetUri } from '../../assets/localUri.native';
+import {
+  kDefaultAudioSettings,
+  kPausedAudioSettings,
+  kPausingAudioSettings,
+} from '../../../service/audioSettings';
 import { ExpoMusicPlayer } from '../music.native';
 
 jest.mock('../../assets/localUri.native', () => ({ localAssetUri: jest.fn() }));
@@ -140,6 +145,21 @@ describe('the device music player and audio focus', () => {
 });
 
 describe('the device music player', () => {
+  it.each([
+    { name: 'default', settings: kDefaultAudioSettings, interruptionMode: 'doNotMix' },
+    { name: 'pausing', settings: kPausingAudioSettings, interruptionMode: 'mixWithOthers' },
+    { name: 'paused', settings: kPausedAudioSettings, interruptionMode: 'doNotMix' },
+  ])(
+    'the $name settings keep expo-audio from pausing the music on an Activity pause (a purchase sheet)',
+    async ({ settings, interruptionMode }) => {
+      audioModes.splice(0);
+      await musicPlayer().player.setAudioSettings(settings);
+      expect(audioModes).toEqual([
+        expect.objectContaining({ shouldPlayInBackground: true, interruptionMode }),
+      ]);
+    },
+  );
+
   it.each(['pause', 'stop', 'dispose'] as const)(
     'stays silent when %s comes while the asset is still being copied',
     async (command) => {
