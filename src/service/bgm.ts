@@ -41,6 +41,10 @@ export class BgmService {
   private readonly _bgmPlayer: AudioPlayer;
   private readonly _soundPlayers: Map<string, AudioPlayer>;
   private readonly _webViewController: ScriptRunner;
+  // Sound-effect players whose play has not completed yet, and, per file, those that a later play
+  // took the key from in that window: they are in no key of the map, and "stop" must reach them.
+  private readonly _startingSounds = new Set<AudioPlayer>();
+  private readonly _displacedSounds = new Map<string, Set<AudioPlayer>>();
 
   constructor(
     webViewController: ScriptRunner,
@@ -150,6 +154,12 @@ export class BgmService {
     }
     if (n === kMaxSoundsPerFile + 1) return;
 
+    const held = this._soundPlayers.get(key);
+    if (held !== undefined && this._startingSounds.has(held)) {
+      const displaced = this._displacedSounds.get(file) ?? new Set<AudioPlayer>();
+      displaced.add(held);
+      this._displacedSounds.set(file, displaced);
+    }
     const player = this._createEffectPlayer();
     this._soundPlayers.set(key, player);
     void player.setReleaseMode('release');
@@ -159,11 +169,17 @@ export class BgmService {
       await this.soundReceive(kOk(), runId);
       return;
     }
-    await player.play(`audio/${file}`);
+    this._startingSounds.add(player);
+    try {
+      await player.play(`audio/${file}`);
+    } finally {
+      this._startingSounds.delete(player);
+    }
     // The watch holds its own player rather than looking the key up at the end: a second play of
     // the file can take this key while this player is still starting (it is not playing yet), and
     // each player must still be disposed, and each request answered, at its own end.
     player.onComplete(() => {
+      this._displacedSounds.get(file)?.delete(player);
       void player.dispose();
       void this.soundReceive(kOk(), runId);
     });
@@ -179,6 +195,9 @@ export class BgmService {
       n += 1;
       void this._soundPlayers.get(key)?.stop();
     }
+    // A stopped play completes without sound, or its sound reports no end: never answered either.
+    for (const displaced of this._displacedSounds.get(file) ?? []) void displaced.stop();
+    this._displacedSounds.delete(file);
     await this.soundReceive(kOk(), runId);
   }
 }

@@ -29,7 +29,9 @@ import type {
  * - "shouldPlayInBackground" on, so that expo-audio does not pause and later resume the music
  *   by itself when the app leaves and returns: the host stops the music on leaving and decides
  *   on return whether it starts again (from its beginning), and two owners of that decision
- *   would start it twice or restart music the service left stopped.
+ *   would start it twice or restart music the service left stopped. expo-audio's "background"
+ *   is also every Activity pause (OnActivityEntersBackground is expo-modules-core's onHostPause),
+ *   which the purchase sheet causes while the game stays on screen.
  * The iOS part is not used: the shell runs on Android only.
  */
 export function audioModeFor(settings: AudioSettings): Partial<AudioMode> {
@@ -47,39 +49,57 @@ interface PendingStart {
   reject: (error: Error) => void;
 }
 
+/** The file in a native player, or the one to load again to resume where a pause left it. */
+interface Source {
+  path: string;
+  uri: string;
+}
+
 /**
  * The music player over expo-audio, which streams the file rather than decoding it whole.
- * The state is the one this player was last told, not expo-audio's `playing`: that flag lags
- * behind each command and drops while ExoPlayer buffers, and the service reads the state right
- * after its commands. A pause that the system makes on losing audio focus is therefore not
- * reflected (expo-audio resumes by itself after a transient loss).
+ *
+ * The state follows this player's commands at once (the service reads it right after them) and
+ * the native player's status updates where the player acts by itself. expo-audio's AudioModule.kt
+ * pauses every playing player when audio focus is lost (a notification sound, a call), marks it
+ * `isPaused`, and plays it again on AUDIOFOCUS_GAIN; the state is then "paused" until it sounds
+ * again. A JavaScript `pause()` leaves that mark set, so music that the page or the host silences
+ * during such a loss would start again with the returning focus, in the background too: a
+ * marked native player is therefore given up (`remove()` takes it out of the players that the
+ * focus listener walks) and a fresh one takes its place, loaded again where a pause left it.
  */
 export class ExpoMusicPlayer implements AudioPlayer {
-  private _state: PlayerState = 'stopped';
-  private _loaded: string | undefined;
+  // What the commands asked for; "playing" only once the native player has started.
+  private _intent: PlayerState = 'stopped';
+  private _source: Source | undefined;
+  private _resumeFrom: (Source & { at: number }) | undefined;
   private _loop = false;
   private _pendingStart: PendingStart | undefined;
   private _listener: (() => void) | undefined;
   // Bumped by every command, so that a play still waiting (the asset's first copy, the seek back)
   // sees that it was overtaken and stays silent.
   private _generation = 0;
-  private readonly _player: ExpoPlayer;
-  private readonly _subscription: { remove(): void };
+  // The native status has matched the last command: a status that contradicts it after that is
+  // the player acting by itself, one before it is an update that was already on its way.
+  private _agreed = false;
+  // The player stopped sounding by itself (focus lost) while it was meant to play.
+  private _interrupted = false;
+  // The native player may carry expo-audio's resume-on-focus mark.
+  private _resumeMark = false;
+  private _player!: ExpoPlayer;
+  private _subscription!: { remove(): void };
 
-  constructor(player: ExpoPlayer = createExpoPlayer(null)) {
-    this._player = player;
-    this._subscription = player.addListener('playbackStatusUpdate', (status) =>
-      this._onStatus(status),
-    );
+  constructor(private readonly _makePlayer: () => ExpoPlayer = () => createExpoPlayer(null)) {
+    this._attach(_makePlayer());
   }
 
   get state(): PlayerState {
-    return this._state;
+    if (this._intent === 'playing' && this._interrupted) return 'paused';
+    return this._intent;
   }
 
   async setReleaseMode(mode: ReleaseMode): Promise<void> {
     this._loop = mode === 'loop';
-    if (this._state !== 'disposed') this._player.loop = this._loop;
+    if (this._intent !== 'disposed') this._player.loop = this._loop;
   }
 
   async setAudioSettings(settings: AudioSettings): Promise<void> {
@@ -88,18 +108,19 @@ export class ExpoMusicPlayer implements AudioPlayer {
 
   async play(assetPath: string): Promise<void> {
     this._assertLive();
-    const generation = ++this._generation;
-    this._overtakeStart();
+    const generation = this._command();
+    this._resumeFrom = undefined;
     const uri = await localAssetUri(`assets/${assetPath}`);
     if (generation !== this._generation) return;
-    if (this._loaded === assetPath) {
+    if (this._source?.path === assetPath) {
       await this._player.seekTo(0);
       if (generation !== this._generation) return;
     } else {
       this._player.replace({ uri });
-      this._loaded = assetPath;
+      this._source = { path: assetPath, uri };
     }
-    this._state = 'stopped';
+    this._intent = 'stopped';
+    this._interrupted = false;
     const started = new Promise<void>((resolve, reject) => {
       this._pendingStart = { resolve, reject };
     });
@@ -108,36 +129,54 @@ export class ExpoMusicPlayer implements AudioPlayer {
   }
 
   async pause(): Promise<void> {
-    if (this._state === 'disposed') return;
-    this._generation++;
-    this._overtakeStart();
-    this._state = 'paused';
-    this._player.pause();
+    if (this._intent === 'disposed') return;
+    this._command();
+    if (this._resumeMark && this._source !== undefined) {
+      this._resumeFrom = { ...this._source, at: this._player.currentTime };
+      this._replaceNativePlayer();
+    } else {
+      this._player.pause();
+    }
+    this._intent = 'paused';
+    this._interrupted = false;
   }
 
   async resume(): Promise<void> {
-    if (this._state === 'disposed') return;
-    this._state = 'playing';
+    if (this._intent === 'disposed') return;
+    const generation = this._command();
+    this._intent = 'playing';
+    this._interrupted = false;
+    const from = this._resumeFrom;
+    if (from !== undefined) {
+      this._resumeFrom = undefined;
+      this._player.replace({ uri: from.uri });
+      this._source = { path: from.path, uri: from.uri };
+      await this._player.seekTo(from.at);
+      if (generation !== this._generation) return;
+    }
     this._player.play();
   }
 
   async stop(): Promise<void> {
-    if (this._state === 'disposed') return;
-    this._generation++;
-    this._overtakeStart();
-    this._state = 'stopped';
+    if (this._intent === 'disposed') return;
+    this._command();
+    this._intent = 'stopped';
+    this._interrupted = false;
+    this._resumeFrom = undefined;
+    if (this._resumeMark) {
+      this._replaceNativePlayer();
+      return;
+    }
     this._player.pause();
     await this._player.seekTo(0);
   }
 
   async dispose(): Promise<void> {
-    if (this._state === 'disposed') return;
-    this._generation++;
-    this._overtakeStart();
-    this._state = 'disposed';
+    if (this._intent === 'disposed') return;
+    this._command();
+    this._intent = 'disposed';
     this._listener = undefined;
-    this._subscription.remove();
-    this._player.remove();
+    this._detach();
   }
 
   onComplete(listener: () => void): void {
@@ -145,24 +184,47 @@ export class ExpoMusicPlayer implements AudioPlayer {
   }
 
   private _onStatus(status: AudioStatus): void {
-    if (this._state === 'disposed') return;
+    if (this._intent === 'disposed') return;
     const pending = this._pendingStart;
     if (pending !== undefined) {
       if (status.error !== null && status.error !== undefined) {
         this._pendingStart = undefined;
         // The failed source is not kept: the next play loads the file afresh.
-        this._loaded = undefined;
+        this._source = undefined;
         pending.reject(new Error(`music could not start: ${status.error}`));
       } else if (status.playing) {
         this._pendingStart = undefined;
-        this._state = 'playing';
+        this._intent = 'playing';
+        this._agreed = true;
         pending.resolve();
       }
       return;
     }
-    if (status.didJustFinish && !this._loop && this._state === 'playing') {
-      this._state = 'completed';
+    if (status.didJustFinish && !this._loop && this._intent === 'playing') {
+      this._intent = 'completed';
       this._listener?.();
+      return;
+    }
+    const wanted = this._intent === 'playing';
+    if (status.playing === wanted) {
+      if (this._agreed && this._interrupted) {
+        // expo-audio played it again on regaining focus, which clears its mark.
+        this._interrupted = false;
+        this._resumeMark = false;
+      }
+      this._agreed = true;
+      return;
+    }
+    if (!this._agreed) return;
+    if (wanted) {
+      this._interrupted = true;
+      this._resumeMark = true;
+    } else {
+      // Silenced music sounding again: a focus loss that raced this player's own pause left the
+      // mark on it. Silence it again; the next pause or stop replaces the native player.
+      this._resumeMark = true;
+      this._player.pause();
+      if (this._intent === 'stopped') void this._player.seekTo(0).catch(() => undefined);
     }
   }
 
@@ -173,8 +235,36 @@ export class ExpoMusicPlayer implements AudioPlayer {
     pending?.resolve();
   }
 
+  private _command(): number {
+    this._agreed = false;
+    this._overtakeStart();
+    return ++this._generation;
+  }
+
+  private _attach(player: ExpoPlayer): void {
+    this._player = player;
+    this._player.loop = this._loop;
+    this._source = undefined;
+    this._resumeMark = false;
+    this._subscription = player.addListener('playbackStatusUpdate', (status) =>
+      this._onStatus(status),
+    );
+  }
+
+  private _detach(): void {
+    this._subscription.remove();
+    this._player.pause();
+    this._player.remove();
+    this._player.release();
+  }
+
+  private _replaceNativePlayer(): void {
+    this._detach();
+    this._attach(this._makePlayer());
+  }
+
   private _assertLive(): void {
-    if (this._state === 'disposed') throw new Error('the music player was disposed');
+    if (this._intent === 'disposed') throw new Error('the music player was disposed');
   }
 }
 

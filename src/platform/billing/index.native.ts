@@ -1,18 +1,28 @@
 import {
   acknowledgePurchaseAndroid,
   consumePurchaseAndroid,
+  ErrorCode,
   fetchProducts,
   getAvailablePurchases,
   initConnection,
+  parseErrorStringToJsonObj,
   purchaseErrorListener,
   purchaseUpdatedListener,
   requestPurchase,
+  type PurchaseError,
 } from 'react-native-iap';
 
 import { productRecords, purchaseErrorRecord, purchaseRecord } from './iapRecords';
-import type { ProductRecord, PurchaseRecord, StoreBillingClient } from './types';
+import type {
+  ProductRecord,
+  PurchaseRecord,
+  PurchaseUpdateHandlers,
+  StoreBillingClient,
+} from './types';
 
 // One connection per process, shared by every call; a failed attempt is tried again next time.
+// It is never ended: HybridRnIap.kt's endConnection drops the purchase-update listeners, while a
+// second initConnection keeps them (its native listeners are attached once per process).
 let connection: Promise<boolean> | undefined;
 
 function connect(): Promise<boolean> {
@@ -23,12 +33,43 @@ function connect(): Promise<boolean> {
   return connection;
 }
 
-async function connected(): Promise<void> {
-  if (!(await connect())) throw new Error('the store is not connected');
+// How react-native-iap refuses a call once Play's billing service has disconnected: HybridRnIap.kt
+// then marks itself uninitialised and answers "not-prepared" until initConnection runs again (it
+// tells JavaScript nothing before that); Play's own SERVICE_DISCONNECTED is "service-disconnected".
+const kNotPrepared: string = ErrorCode.NotPrepared;
+const kLostConnection: ReadonlySet<string> = new Set([kNotPrepared, ErrorCode.ServiceDisconnected]);
+
+// The library's own reading of a refusal: most calls reject with its PurchaseError, but
+// getAvailablePurchases passes Nitro's raw error on, whose message is the native error's JSON.
+function codeOf(error: unknown): string {
+  return parseErrorStringToJsonObj(error).code;
+}
+
+/** Forgets a connection that a call found lost, unless another call has already replaced it. */
+function forget(lost: Promise<boolean>): void {
+  if (connection === lost) connection = undefined;
+}
+
+/**
+ * Runs a store call on the connection. A call refused for a lost connection connects again
+ * (calls that fail together share the one new connection) and runs once more; a second refusal
+ * is the call's failure.
+ */
+async function onConnection<T>(call: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const used = connect();
+    if (!(await used)) throw new Error('the store is not connected');
+    try {
+      return await call();
+    } catch (error) {
+      if (attempt > 1 || !kLostConnection.has(codeOf(error))) throw error;
+      forget(used);
+    }
+  }
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return parseErrorStringToJsonObj(error).message;
 }
 
 // Play consumes or acknowledges a token once and refuses a repeat (a consumed purchase is no
@@ -42,11 +83,44 @@ function tokenOf(purchase: PurchaseRecord): string {
   return purchase.purchaseToken;
 }
 
+// Every subscriber's handlers, for error events that a buy held back and then lets through.
+const subscribers = new Set<PurchaseUpdateHandlers>();
+
+const deliverError = (error: PurchaseError): void => {
+  for (const handlers of subscribers) handlers.onData([purchaseErrorRecord(error)]);
+};
+
+// A requestPurchase on a client that lost its connection does not reject: HybridRnIap.kt's
+// rejectDisconnectedPurchase sends a "not-prepared" error event and resolves, and that event
+// reaches JavaScript before the call's answer (both through Nitro's one JS dispatcher). While a
+// buy waits for that answer, such events are held: the buy connects again and asks once more,
+// and only a second refusal reaches the subscribers. The refused request never reached Play, so
+// asking again cannot buy twice.
+let heldForBuy: PurchaseError[] | undefined;
+
 async function buy(product: ProductRecord): Promise<boolean> {
-  await connected();
-  // The outcome arrives through the update and error listeners, not through this promise.
-  await requestPurchase({ request: { google: { skus: [product.id] } }, type: 'in-app' });
-  return true;
+  for (let attempt = 1; ; attempt++) {
+    const used = connect();
+    if (!(await used)) throw new Error('the store is not connected');
+    const held: PurchaseError[] = [];
+    heldForBuy = held;
+    try {
+      // The outcome arrives through the update and error listeners, not through this promise.
+      await requestPurchase({ request: { google: { skus: [product.id] } }, type: 'in-app' });
+    } catch (error) {
+      if (attempt > 1 || codeOf(error) !== kNotPrepared) throw error;
+      forget(used);
+      continue;
+    } finally {
+      if (heldForBuy === held) heldForBuy = undefined;
+    }
+    if (held.length === 0) return true;
+    if (attempt > 1) {
+      for (const error of held) deliverError(error);
+      return true;
+    }
+    forget(used);
+  }
 }
 
 /** Google Play through react-native-iap (Nitro). */
@@ -57,8 +131,7 @@ export const billing: StoreBillingClient = {
 
   async queryProducts(ids) {
     try {
-      await connected();
-      const items = await fetchProducts({ skus: [...ids], type: 'in-app' });
+      const items = await onConnection(() => fetchProducts({ skus: [...ids], type: 'in-app' }));
       return { products: productRecords(items ?? []), error: null };
     } catch (error) {
       return { products: [], error: { message: messageOf(error) } };
@@ -69,8 +142,16 @@ export const billing: StoreBillingClient = {
     // The library delivers one purchase per event; the port's events are lists.
     try {
       const updates = purchaseUpdatedListener((p) => handlers.onData([purchaseRecord(p)]));
-      const errors = purchaseErrorListener((e) => handlers.onData([purchaseErrorRecord(e)]));
+      const errors = purchaseErrorListener((e) => {
+        if (heldForBuy !== undefined && codeOf(e) === kNotPrepared) {
+          if (!heldForBuy.includes(e)) heldForBuy.push(e);
+          return;
+        }
+        handlers.onData([purchaseErrorRecord(e)]);
+      });
+      subscribers.add(handlers);
       return () => {
+        subscribers.delete(handlers);
         updates.remove();
         errors.remove();
       };
@@ -89,23 +170,21 @@ export const billing: StoreBillingClient = {
   async completePurchase(purchase) {
     const token = tokenOf(purchase);
     if (finished.has(token)) return;
-    await connected();
-    if (await acknowledgePurchaseAndroid(token)) finished.set(token, 'acknowledged');
+    if (await onConnection(() => acknowledgePurchaseAndroid(token)))
+      finished.set(token, 'acknowledged');
   },
 
   // The library's consumePurchaseAndroid (finishTransaction with isConsumable true).
   async consumePurchase(purchase) {
     const token = tokenOf(purchase);
     if (finished.get(token) === 'consumed') return;
-    await connected();
-    if (await consumePurchaseAndroid(token)) finished.set(token, 'consumed');
+    if (await onConnection(() => consumePurchaseAndroid(token))) finished.set(token, 'consumed');
   },
 
   // The library's getAvailablePurchases: owned, unconsumed purchases, pending ones included.
   async queryPastPurchases() {
     try {
-      await connected();
-      const purchases = await getAvailablePurchases();
+      const purchases = await onConnection(() => getAvailablePurchases());
       return { purchases: purchases.map(purchaseRecord), error: null };
     } catch (error) {
       return { purchases: [], error: { message: messageOf(error) } };

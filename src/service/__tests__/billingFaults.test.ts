@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 import { type JsonObject, type ScriptRunner, jsonObject, sendPageReply } from '../../bridge';
 import type { PurchaseRecord, StoreBillingClient } from '../../platform/billing/types';
 import { BillingService, type BillingErrorReporter } from '../billing';
+import { PlayNative, deviceStoreClient } from './billingDeviceFakes';
 import { FinishReferee, ProcessPage, ProcessStore, type StoreFault } from './billingFaultFakes';
 import { FakeStore } from './billingFakes';
 
@@ -35,6 +36,7 @@ type Step =
   | { kind: 'restored'; pick: number }
   | { kind: 'fault'; fault: StoreFault }
   | { kind: 'restart' }
+  | { kind: 'disconnect' }
   | { kind: 'tick'; turns: number }
   | { kind: 'flush' };
 
@@ -85,6 +87,14 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
 );
 // Long schedules on purpose: most faults need a set-up, a refusal and a later step to show.
 const scheduleArb = fc.array(stepArb, { minLength: 1, maxLength: 60, size: 'max' });
+// Over the device store client, Play's billing service also disconnects now and then.
+const deviceScheduleArb = fc.array(
+  fc.oneof(
+    { weight: 12, arbitrary: stepArb },
+    { weight: 1, arbitrary: fc.constant({ kind: 'disconnect' as const }) },
+  ),
+  { minLength: 1, maxLength: 60, size: 'max' },
+);
 
 type MakeService = (
   page: ScriptRunner,
@@ -96,6 +106,8 @@ interface Process {
   store: ProcessStore;
   page: ProcessPage;
   service: BillingService;
+  /** Play's billing service disconnects (the device store client only). */
+  disconnect(): void;
 }
 
 const isReceipt = (reply: Record<string, unknown>): boolean => 'receipt' in reply;
@@ -124,16 +136,22 @@ class World {
   private _seen: string[] = [];
   private _n = 0;
 
-  constructor(private readonly _make: MakeService) {
+  /** `device`: the service talks to the device adapter over react-native-iap, not to the port. */
+  constructor(
+    private readonly _make: MakeService,
+    private readonly _device = false,
+  ) {
     this.proc = this._boot();
   }
 
   private _boot(): Process {
     const store = new ProcessStore(this.store, this.faults, this.referee);
     const page = new ProcessPage();
-    const service = this._make(page, store, (e) => this.reported.push(e));
+    const native = this._device ? new PlayNative(store, this.store) : undefined;
+    const client = native === undefined ? store : deviceStoreClient(native);
+    const service = this._make(page, client, (e) => this.reported.push(e));
     this._awaiting = [];
-    return { store, page, service };
+    return { store, page, service, disconnect: () => native?.disconnect() };
   }
 
   private _track(work: Promise<unknown>): void {
@@ -236,6 +254,9 @@ class World {
       case 'fault':
         this.faults.add(step.fault);
         return;
+      case 'disconnect':
+        this.proc.disconnect();
+        return;
       case 'restart':
         this.proc.store.kill();
         this.proc.page.kill();
@@ -284,8 +305,12 @@ class World {
 }
 
 /** Plays a schedule, recovers, and holds the outcome to the rules that matter for real money. */
-async function holdsUnderFaults(make: MakeService, steps: readonly Step[]): Promise<void> {
-  const world = new World(make);
+async function holdsUnderFaults(
+  make: MakeService,
+  steps: readonly Step[],
+  device = false,
+): Promise<void> {
+  const world = new World(make, device);
   await settle();
   for (const step of steps) await world.run(step);
   await world.recover();
@@ -374,6 +399,64 @@ describe('purchases under store faults and restarts', () => {
     },
   ])('holds for $name', async ({ steps }) => {
     await holdsUnderFaults(real, steps);
+  });
+});
+
+describe('purchases over the device store client while Play’s connection drops', () => {
+  // react-native-iap logs each refusal that it passes on; here they are the point.
+  beforeEach(() => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  it(
+    'finishes every paid purchase once, only when the page asks, and recovers the rest',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(deviceScheduleArb, (steps) => holdsUnderFaults(real, steps, true)),
+        kRunOptions,
+      );
+    },
+    kTestTimeout,
+  );
+
+  it.each([
+    {
+      name: 'a buy and a finish after the connection dropped, and a payment that settles while it is down',
+      steps: [
+        { kind: 'flush' },
+        { kind: 'disconnect' },
+        { kind: 'purchase', product: 0 },
+        { kind: 'flush' },
+        { kind: 'paid', product: 0 },
+        { kind: 'flush' },
+        { kind: 'complete', which: 'latest', pick: 0 },
+        { kind: 'flush' },
+        { kind: 'pending', product: 1 },
+        { kind: 'flush' },
+        { kind: 'disconnect' },
+        { kind: 'settle', pick: 0 },
+        { kind: 'flush' },
+        { kind: 'suspend' },
+        { kind: 'flush' },
+      ] satisfies Step[],
+    },
+    {
+      name: 'a disconnect before a restart and another after it',
+      steps: [
+        { kind: 'purchase', product: 1 },
+        { kind: 'paid', product: 1 },
+        { kind: 'flush' },
+        { kind: 'disconnect' },
+        { kind: 'restart' },
+        { kind: 'flush' },
+        { kind: 'disconnect' },
+        { kind: 'complete', which: 'latest', pick: 0 },
+        { kind: 'flush' },
+      ] satisfies Step[],
+    },
+  ])('holds for $name', async ({ steps }) => {
+    await holdsUnderFaults(real, steps, true);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   purchaseRecord,
 } from '../iapRecords';
 import type { PurchaseRecord, StoreBillingClient } from '../types';
+import { FakeRnIap, nativePurchase } from './fakeRnIap';
 
 const androidPurchase = (fields: Partial<Record<string, unknown>> = {}): Purchase =>
   ({
@@ -106,124 +107,218 @@ describe('react-native-iap records', () => {
   });
 });
 
-type IapMock = Record<string, jest.Mock>;
-
-function loadAdapter(setup: (iap: IapMock) => void = () => {}): {
-  billing: StoreBillingClient;
-  iap: IapMock;
-} {
+/** The device adapter, loaded afresh over the real react-native-iap index and a faked hybrid object. */
+function loadAdapter(native = new FakeRnIap()): { billing: StoreBillingClient; native: FakeRnIap } {
   let billing: StoreBillingClient | undefined;
-  const iap: IapMock = {
-    initConnection: jest.fn(async () => true),
-    fetchProducts: jest.fn(async () => []),
-    getAvailablePurchases: jest.fn(async () => []),
-    requestPurchase: jest.fn(async () => null),
-    acknowledgePurchaseAndroid: jest.fn(async () => true),
-    consumePurchaseAndroid: jest.fn(async () => true),
-    purchaseUpdatedListener: jest.fn(() => ({ remove: jest.fn() })),
-    purchaseErrorListener: jest.fn(() => ({ remove: jest.fn() })),
-  };
-  setup(iap);
   jest.isolateModules(() => {
-    jest.doMock('react-native-iap', () => iap);
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module per test, over its own mock
+    jest.doMock('react-native-nitro-modules', () => ({
+      NitroModules: { createHybridObject: () => native },
+    }));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module per test, over its own native object
     billing = (require('../index.native') as { billing: StoreBillingClient }).billing;
   });
-  return { billing: billing!, iap };
+  return { billing: billing!, native };
 }
 
 const record = (token = 'tokA'): PurchaseRecord =>
   purchaseRecord(androidPurchase({ purchaseToken: token }));
 
+const kProduct = {
+  id: 'testdata10',
+  title: '',
+  description: '',
+  rawPrice: 120,
+  currencySymbol: '¥',
+};
+
+function subscribe(billing: StoreBillingClient): PurchaseRecord[][] {
+  const events: PurchaseRecord[][] = [];
+  billing.subscribePurchaseUpdates({
+    onData: (r) => events.push(r),
+    onError: () => {},
+    onDone: () => {},
+  });
+  return events;
+}
+
+// react-native-iap logs every refusal it passes on; the refusals here are the point.
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
 describe('the device store client', () => {
   it('answers unavailable when the connection fails, and tries again later', async () => {
-    const { billing, iap } = loadAdapter((m) =>
-      m.initConnection!.mockRejectedValueOnce(new Error('no play')),
-    );
+    const { billing, native } = loadAdapter();
+    native.initFailures.push(true);
     expect(await billing.isAvailable()).toBe(false);
     expect(await billing.isAvailable()).toBe(true);
-    expect(iap.initConnection).toHaveBeenCalledTimes(2);
+    expect(native.calls).toEqual(['initConnection', 'initConnection']);
   });
 
   it('asks Play for in-app products and reports a failing query as an error', async () => {
-    const { billing, iap } = loadAdapter();
-    await billing.queryProducts(['testdata10']);
-    expect(iap.fetchProducts).toHaveBeenCalledWith({ skus: ['testdata10'], type: 'in-app' });
-    iap.fetchProducts!.mockRejectedValueOnce(new Error('service-disconnected'));
+    const { billing, native } = loadAdapter();
+    expect((await billing.queryProducts(['testdata10'])).products.map((p) => p.id)).toEqual([
+      'testdata10',
+    ]);
+    expect(native.calls).toContain('fetchProducts testdata10 in-app');
+    native.products = [];
+    native.fetchProducts = async () => {
+      throw new Error(JSON.stringify({ code: 'network-error', message: 'offline' }));
+    };
     expect(await billing.queryProducts(['testdata10'])).toEqual({
       products: [],
-      error: { message: 'service-disconnected' },
+      error: { message: 'offline' },
     });
   });
 
   it('requests the purchase with the sku and nothing else', async () => {
-    const { billing, iap } = loadAdapter();
-    const p = { id: 'testdata10', title: '', description: '', rawPrice: 120, currencySymbol: '¥' };
-    expect(await billing.buyConsumable(p, { autoConsume: false })).toBe(true);
-    expect(iap.requestPurchase).toHaveBeenCalledWith({
-      request: { google: { skus: ['testdata10'] } },
-      type: 'in-app',
-    });
+    const { billing, native } = loadAdapter();
+    expect(await billing.buyConsumable(kProduct, { autoConsume: false })).toBe(true);
+    expect(native.requests).toEqual([{ google: { skus: ['testdata10'] }, type: 'in-app' }]);
   });
 
   it('consumes once, and takes the completion after a consume as done (Play refuses it)', async () => {
-    const { billing, iap } = loadAdapter();
+    const { billing, native } = loadAdapter();
     await billing.consumePurchase(record());
     await billing.completePurchase(record());
     await billing.consumePurchase(record());
-    expect(iap.consumePurchaseAndroid).toHaveBeenCalledTimes(1);
-    expect(iap.consumePurchaseAndroid).toHaveBeenCalledWith('tokA');
-    expect(iap.acknowledgePurchaseAndroid).not.toHaveBeenCalled();
+    expect(native.finished).toEqual([{ purchaseToken: 'tokA', isConsumable: true }]);
   });
 
   it('acknowledges a purchase that was not consumed, and asks again after a refused consume', async () => {
-    const { billing, iap } = loadAdapter((m) =>
-      m.consumePurchaseAndroid!.mockRejectedValueOnce(new Error('busy')),
-    );
+    const { billing, native } = loadAdapter();
     await billing.completePurchase(record('tokB'));
-    expect(iap.acknowledgePurchaseAndroid).toHaveBeenCalledWith('tokB');
+    expect(native.finished).toEqual([{ purchaseToken: 'tokB', isConsumable: false }]);
+    const finish = native.finishTransaction.bind(native);
+    native.finishTransaction = jest
+      .fn()
+      .mockRejectedValueOnce(new Error(JSON.stringify({ code: 'service-error', message: 'busy' })))
+      .mockImplementation(finish);
     await expect(billing.consumePurchase(record())).rejects.toThrow('busy');
     await billing.consumePurchase(record());
-    expect(iap.consumePurchaseAndroid).toHaveBeenCalledTimes(2);
+    expect(native.finished.at(-1)).toEqual({ purchaseToken: 'tokA', isConsumable: true });
   });
 
   it('refuses to finish a purchase without a token', async () => {
-    const { billing, iap } = loadAdapter();
+    const { billing, native } = loadAdapter();
     await expect(billing.consumePurchase({ ...record(), purchaseToken: '' })).rejects.toThrow();
-    expect(iap.consumePurchaseAndroid).not.toHaveBeenCalled();
+    expect(native.finished).toEqual([]);
   });
 
-  it('turns listener events into one-record lists and removes both listeners on cancel', () => {
-    const { billing, iap } = loadAdapter();
+  it('turns listener events into one-record lists and removes both listeners on cancel', async () => {
+    const { billing, native } = loadAdapter();
+    await billing.isAvailable();
     const events: PurchaseRecord[][] = [];
     const cancel = billing.subscribePurchaseUpdates({
       onData: (r) => events.push(r),
       onError: () => {},
       onDone: () => {},
     });
-    const onPurchase = iap.purchaseUpdatedListener!.mock.calls[0]![0] as (p: Purchase) => void;
-    const onError = iap.purchaseErrorListener!.mock.calls[0]![0] as (e: PurchaseError) => void;
-    onPurchase(androidPurchase());
-    onError({ code: 'user-cancelled', message: 'x' } as unknown as PurchaseError);
+    native.sendPurchase(nativePurchase(1));
+    native.sendError({ code: 'user-cancelled', message: 'x' });
     expect(events.map((e) => e.map((r) => r.status))).toEqual([['purchased'], ['canceled']]);
+    expect(events[0]![0]).toMatchObject({ purchaseId: 'GPA.1', purchaseToken: 'tok1' });
     cancel();
-    const removed = [iap.purchaseUpdatedListener, iap.purchaseErrorListener].map(
-      (l) => (l!.mock.results[0]!.value as { remove: jest.Mock }).remove,
-    );
-    for (const remove of removed) expect(remove).toHaveBeenCalled();
+    expect(native.listenerCount).toBe(0);
   });
 
   it('keeps pending past purchases pending and reports a failing query as an error', async () => {
-    const { billing, iap } = loadAdapter();
-    iap.getAvailablePurchases!.mockResolvedValueOnce([
-      androidPurchase({ purchaseState: 'pending' }),
-      androidPurchase(),
-    ]);
+    const { billing, native } = loadAdapter();
+    native.owned = [nativePurchase(1, { purchaseState: 'pending' }), nativePurchase(2)];
     expect((await billing.queryPastPurchases()).purchases.map((p) => p.status)).toEqual([
       'pending',
       'purchased',
     ]);
-    iap.getAvailablePurchases!.mockRejectedValueOnce(new Error('offline'));
+    native.getAvailablePurchases = async () => {
+      throw new Error(JSON.stringify({ code: 'network-error', message: 'offline' }));
+    };
     expect((await billing.queryPastPurchases()).error).toEqual({ message: 'offline' });
+  });
+});
+
+describe('the device store client after Play’s billing service disconnects', () => {
+  it.each([
+    {
+      name: 'the product query',
+      call: (b: StoreBillingClient) => b.queryProducts(['testdata10']),
+      op: 'fetchProducts testdata10 in-app',
+    },
+    {
+      name: 'the past-purchase query',
+      call: (b: StoreBillingClient) => b.queryPastPurchases(),
+      op: 'getAvailablePurchases in-app',
+    },
+    {
+      name: 'a consume',
+      call: (b: StoreBillingClient) => b.consumePurchase(record()),
+      op: 'finishTransaction consume',
+    },
+    {
+      name: 'a completion',
+      call: (b: StoreBillingClient) => b.completePurchase(record()),
+      op: 'finishTransaction acknowledge',
+    },
+  ])('$name connects again and is tried once more', async ({ call, op }) => {
+    const { billing, native } = loadAdapter();
+    await billing.isAvailable();
+    native.disconnect();
+    const result = await call(billing);
+    if (result !== undefined) expect(result.error).toBeNull();
+    expect(native.calls.filter((c) => c === 'initConnection' || c === op)).toEqual([
+      'initConnection',
+      op,
+      'initConnection',
+      op,
+    ]);
+  });
+
+  it('a call refused again after the new connection fails, without asking a third time', async () => {
+    const { billing, native } = loadAdapter();
+    await billing.isAvailable();
+    native.disconnect();
+    native.dropsAfterInit = true;
+    expect((await billing.queryPastPurchases()).error).toEqual({
+      message: 'Billing client not ready',
+    });
+    await expect(billing.consumePurchase(record())).rejects.toThrow('Billing client not ready');
+    expect(native.finished).toEqual([]);
+    expect(native.calls.filter((c) => c === 'initConnection')).toHaveLength(3);
+  });
+
+  it('calls that find the connection lost together share one new connection', async () => {
+    const { billing, native } = loadAdapter();
+    await billing.isAvailable();
+    native.disconnect();
+    await Promise.all([billing.queryProducts(['testdata10']), billing.queryPastPurchases()]);
+    expect(native.calls.filter((c) => c === 'initConnection')).toHaveLength(2);
+  });
+
+  it('a buy refused for the lost connection asks once more on a new one, and the page sees no refusal; updates keep arriving', async () => {
+    const { billing, native } = loadAdapter();
+    await billing.isAvailable();
+    const events = subscribe(billing);
+    native.disconnect();
+    expect(await billing.buyConsumable(kProduct, { autoConsume: false })).toBe(true);
+    expect(native.calls.slice(1)).toEqual(['requestPurchase', 'initConnection', 'requestPurchase']);
+    expect(native.requests).toHaveLength(1);
+    expect(events).toEqual([]);
+
+    native.sendPurchase(nativePurchase(7));
+    expect(events.map((e) => e.map((r) => r.purchaseId))).toEqual([['GPA.7']]);
+    expect(native.calls).not.toContain('endConnection');
+  });
+
+  it('a buy refused again on the new connection reports that refusal once', async () => {
+    const { billing, native } = loadAdapter();
+    await billing.isAvailable();
+    const events = subscribe(billing);
+    native.disconnect();
+    native.dropsAfterInit = true;
+    expect(await billing.buyNonConsumable(kProduct)).toBe(true);
+    expect(events.map((e) => e.map((r) => [r.status, r.error?.code]))).toEqual([
+      [['error', 'not-prepared']],
+    ]);
+    expect(native.requests).toEqual([]);
   });
 });
