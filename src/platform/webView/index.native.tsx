@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
+import { kWebViewDebuggingEnabled } from '../../buildProfile';
 import type { WebViewInstance } from '../uiTypes';
 import { channelScript } from './channelScript';
 import type { ChannelMessage, NavigationDelegate } from './types';
@@ -144,6 +145,7 @@ function NativeSurface({
       onNavigationStateChange={controller._onNavigationStateChange}
       onLoadEnd={controller._onLoadEnd}
       setSupportMultipleWindows={false}
+      webviewDebuggingEnabled={kWebViewDebuggingEnabled}
     />
   );
 }

@@ -14,6 +14,7 @@ interface WebViewProps {
   onMessage(event: { nativeEvent: { data: string; url: string } }): void;
   onNavigationStateChange(event: { canGoBack: boolean }): void;
   onLoadEnd(event: { nativeEvent: { url: string } }): void;
+  webviewDebuggingEnabled?: boolean;
 }
 
 // The native view is stood in for by a component that keeps its last props and its commands.
@@ -33,6 +34,14 @@ jest.mock('react-native-webview', () => ({
       reload: () => mockNative.commands.push('reload'),
     }));
     return null;
+  },
+}));
+
+// The build profile's decision (tested in src/__tests__/buildProfile.test.ts), switchable here.
+const mockBuild = { debugging: false };
+jest.mock('../../../buildProfile', () => ({
+  get kWebViewDebuggingEnabled() {
+    return mockBuild.debugging;
   },
 }));
 
@@ -154,5 +163,17 @@ describe('the device web view controller', () => {
       await web.loadRequest('https://game.example.com/frontend/');
     });
     expect(mockNative.commands).toEqual(['reload']);
+  });
+
+  it.each([
+    { name: 'production', debugging: false },
+    { name: 'development or preview', debugging: true },
+  ])('lets the page be inspected only where the build allows it: $name', async ({ debugging }) => {
+    mockBuild.debugging = debugging;
+    const web = await shown();
+    await act(async () => {
+      await web.loadRequest('https://game.example.com/frontend/');
+    });
+    expect(props().webviewDebuggingEnabled).toBe(debugging);
   });
 });
