@@ -32,6 +32,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        // expo-notifications restores scheduled local notifications after a reboot; the shell
+        // schedules none.
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
       intentFilters: [
         {
@@ -61,6 +64,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { backgroundColor: '#ffffff', image: './icons/splash.png', imageWidth: 160 },
       ],
       './plugins/withExactPngs',
+      './plugins/withoutLegacyReferrerReceiver',
       // Only a development build may load an http dev server, and then only that host.
       ...(scheme === 'http'
         ? [['./plugins/withCleartextHost', { host: hostname }] satisfies [string, { host: string }]]
