@@ -72,7 +72,7 @@ export function loadDeployment(
 export function loadBuildSettings(
   env?: Record<string, string | undefined>,
   projectRoot?: string,
-): { deployment: Deployment; buildProfile: BuildProfile; baseOrigin: string };
+): { deployment: Deployment; buildProfile: BuildProfile };
 
 /**
  * The app's version: the name from package.json, the code from VELVANE_VERSION_CODE (1 when

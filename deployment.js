@@ -169,7 +169,7 @@ function loadBuildSettings(env = process.env, projectRoot = __dirname) {
   const errors = validateDeployment(values);
   if (errors.length === 0) errors.push(...checkProfileRules(values, buildProfile));
   if (errors.length > 0) throw fail(errors);
-  return { deployment: values, buildProfile, baseOrigin: baseUrlOrigin(values.kBaseUrl) };
+  return { deployment: values, buildProfile };
 }
 
 const kVersionCodeEnv = 'VELVANE_VERSION_CODE';

@@ -144,6 +144,9 @@ describe('build profiles', () => {
 
   it('says what to do when there are no settings at all', () => {
     const empty = mkdtempSync(join(tmpdir(), 'velvane-'));
+    expect(() => loadBuildSettings({}, empty)).toThrow(
+      expect.objectContaining({ message: expect.stringContaining('VELVANE_BASE_URL') }),
+    );
     expect(() => loadDeployment({}, empty)).toThrow(
       expect.objectContaining({
         name: 'ConfigError',
