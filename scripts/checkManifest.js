@@ -57,8 +57,16 @@ const kComponents = ['activity', 'activity-alias', 'service', 'receiver', 'provi
 
 /** The permissions and components of one manifest, with what it removes. */
 function readManifest(xml, source) {
-  const out = { permissions: new Map(), removedPermissions: new Set(), components: [] };
-  out.removedComponents = new Set();
+  const out = {
+    /** @type {Map<string, string>} */
+    permissions: new Map(),
+    /** @type {Set<string>} */
+    removedPermissions: new Set(),
+    /** @type {Set<string | undefined>} */
+    removedComponents: new Set(),
+    /** @type {{ kind: string, name: string | undefined, exported: boolean, permission: string | undefined, source: string }[]} */
+    components: [],
+  };
   for (const tag of tags(xml, 'uses-permission')) {
     const name = attr(tag, 'android:name');
     if (!name) continue;
