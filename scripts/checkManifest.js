@@ -4,7 +4,8 @@
 // merges them here the same way: the app manifest, plus each autolinked library's
 // android/src/main/AndroidManifest.xml, minus what the app marks tools:node="remove". Every
 // permission and every exported component must be one decided on below; anything else fails.
-// It also checks portrait, the deep-link filter, exact PNGs in release and cleartext.
+// It also checks portrait, the deep-link filter, exact PNGs in release, cleartext, the launcher
+// icons and the native splash.
 //
 //   node scripts/checkManifest.js ANDROID_DIR [deployment.json]
 //   node scripts/checkManifest.js --merged MERGED_MANIFEST.xml [deployment.json]
@@ -181,6 +182,20 @@ function checkProject(androidDir, deployment, buildProfile) {
     problems.push(
       'release builds crunch PNGs (android.enablePngCrunchInReleaseBuilds is not false)',
     );
+  // The app's own icons and a native splash as white as the shell's, not the template's.
+  const res = join(androidDir, 'app', 'src', 'main', 'res');
+  const read = (file) => (existsSync(join(res, file)) ? readFileSync(join(res, file), 'utf8') : '');
+  const adaptive = read('mipmap-anydpi-v26/ic_launcher.xml');
+  if (!/<foreground\b/.test(adaptive) || !/<monochrome\b/.test(adaptive))
+    problems.push('no adaptive launcher icon with a monochrome layer');
+  if (
+    !/name="windowSplashScreenBackground">@color\/splashscreen_background</.test(
+      read('values/styles.xml'),
+    )
+  )
+    problems.push('the native splash does not take its background from splashscreen_background');
+  if (!/name="splashscreen_background">#ffffff</i.test(read('values/colors.xml')))
+    problems.push('the native splash is not white');
   const { scheme, hostname } = baseUrlParts(deployment.kBaseUrl);
   const nsc = join(androidDir, 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml');
   if (scheme === 'https') {
@@ -223,11 +238,11 @@ function main() {
   }
   problems.unshift(...checkRelease(release, deployment));
   if (problems.length > 0) {
-    console.error(`AndroidManifest check failed:\n  - ${problems.join('\n  - ')}`);
+    console.error(`Android project check failed:\n  - ${problems.join('\n  - ')}`);
     process.exit(1);
   }
   console.log(
-    `AndroidManifest: portrait, deep links, exact PNGs; permissions ${[...release.permissions.keys()].join(', ')}`,
+    `Android project: portrait, deep links, exact PNGs, own icons, white splash; permissions ${[...release.permissions.keys()].join(', ')}`,
   );
 }
 
