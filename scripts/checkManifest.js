@@ -242,7 +242,7 @@ function main() {
     process.exit(1);
   }
   console.log(
-    `Android project: portrait, deep links, exact PNGs, own icons, white splash; permissions ${[...release.permissions.keys()].join(', ')}`,
+    `${merged ? 'Merged manifest: portrait, deep links' : 'Android project: portrait, deep links, exact PNGs, own icons, white splash'}; permissions ${[...release.permissions.keys()].join(', ')}`,
   );
 }
 
