@@ -1,20 +1,28 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { baseUrlParts, loadDeployment } from './deployment';
+import { baseUrlParts, loadBuildSettings, readAppVersion } from './deployment';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const deployment = loadDeployment();
+  const { deployment, buildProfile } = loadBuildSettings();
+  const { version, versionCode } = readAppVersion();
   const { scheme, hostname, port } = baseUrlParts(deployment.kBaseUrl);
   return {
     ...config,
     name: 'Velvane',
     slug: 'velvane-shell',
-    version: '1.0.0',
+    version,
     orientation: 'portrait',
     backgroundColor: '#ffffff',
+    icon: './icons/icon.png',
     android: {
       package: process.env.VELVANE_ANDROID_PACKAGE ?? 'jp.co.quorlix.velvane',
-      versionCode: 1,
+      // Left out when EAS's remote counter sets it.
+      ...(versionCode === undefined ? {} : { versionCode }),
+      adaptiveIcon: {
+        foregroundImage: './icons/adaptive-foreground.png',
+        monochromeImage: './icons/adaptive-monochrome.png',
+        backgroundColor: '#4b2f7a',
+      },
       // Firebase project file: a deployment input, never committed (see README).
       googleServicesFile: process.env.VELVANE_GOOGLE_SERVICES_FILE ?? undefined,
       permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
@@ -24,6 +32,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        // expo-notifications restores scheduled local notifications after a reboot; the shell
+        // schedules none.
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
       intentFilters: [
         {
@@ -47,7 +58,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'react-native-audio-api',
         { iosBackgroundMode: false, androidForegroundService: false, androidPermissions: [] },
       ],
+      // The native splash, shown before JavaScript runs: white, as the shell's own splash begins.
+      [
+        'expo-splash-screen',
+        { backgroundColor: '#ffffff', image: './icons/splash.png', imageWidth: 160 },
+      ],
+      './plugins/withExactPngs',
+      './plugins/withoutLegacyReferrerReceiver',
+      // Only a development build may load an http dev server, and then only that host.
+      ...(scheme === 'http'
+        ? [['./plugins/withCleartextHost', { host: hostname }] satisfies [string, { host: string }]]
+        : []),
     ],
-    extra: { deployment },
+    extra: { deployment, buildProfile },
   };
 };

@@ -46,6 +46,8 @@ export async function exportShell(): Promise<void> {
     VELVANE_LAUNCH_EVENT_TOKEN: undefined,
     VELVANE_PURCHASE_EVENT_TOKEN: undefined,
     VELVANE_TUTORIAL_END_EVENT_TOKEN: undefined,
+    // The preview is a development tool served over http from this machine.
+    VELVANE_BUILD_PROFILE: 'development',
   };
   const expo = join(kProjectRoot, 'node_modules', '.bin', 'expo');
   await run(expo, ['export', '--platform', 'web', '--output-dir', kPreviewPaths.webRoot], env);

@@ -1,5 +1,7 @@
 /**
- * Draws the app's placeholder images under assets/image/ from the small HTML/SVG scenes below,
+ * Draws the app's placeholder images under assets/image/, and the launcher icons and the native
+ * splash's mark under icons/ (build inputs of the Android project, kept out of assets/ so that the
+ * app does not bundle them as page assets), from the small HTML/SVG scenes below,
  * with Debian's Chromium (through playwright-core). Run again after changing a scene:
  *
  *   npx tsx scripts/makeImages.ts [path/to/chromium]
@@ -14,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 interface Scene {
-  /** Path below assets/image/. */
+  /** Path below the project root. */
   file: string;
   width: number;
   height: number;
@@ -59,9 +61,21 @@ function roseStrip(mirror: boolean): string {
   </svg>`;
 }
 
+/** The app's mark, `share` of the square wide and centred: a V with a four-point star above. */
+function launcherMark(size: number, share: number, letter: string, star: string): string {
+  const w = size * share;
+  const o = (size - w) / 2;
+  return `<svg style="position:absolute;left:${o}px;top:${o}px" width="${w}" height="${w}"
+      viewBox="0 0 100 100">
+    <path d="M50 6 L55 17 L66 22 L55 27 L50 38 L45 27 L34 22 L45 17 Z" fill="${star}"/>
+    <path d="M20 42 L50 90 L80 42" fill="none" stroke="${letter}" stroke-width="13"
+      stroke-linejoin="round" stroke-linecap="round"/>
+  </svg>`;
+}
+
 const kScenes: Scene[] = [
   {
-    file: 'background.png',
+    file: 'assets/image/background.png',
     width: 1080,
     height: 1920,
     transparent: false,
@@ -77,7 +91,7 @@ const kScenes: Scene[] = [
       </svg>`,
   },
   {
-    file: 'caveat/bg.png',
+    file: 'assets/image/caveat/bg.png',
     width: 1080,
     height: 1920,
     transparent: false,
@@ -87,21 +101,21 @@ const kScenes: Scene[] = [
         border:4px double #b08d57;"></div>`,
   },
   {
-    file: 'caveat/left-rose.png',
+    file: 'assets/image/caveat/left-rose.png',
     width: 160,
     height: 1920,
     transparent: true,
     body: roseStrip(false),
   },
   {
-    file: 'caveat/right-rose.png',
+    file: 'assets/image/caveat/right-rose.png',
     width: 160,
     height: 1920,
     transparent: true,
     body: roseStrip(true),
   },
   {
-    file: 'caveat/text.png',
+    file: 'assets/image/caveat/text.png',
     width: 1000,
     height: 1100,
     transparent: true,
@@ -119,7 +133,7 @@ const kScenes: Scene[] = [
       </div>`,
   },
   {
-    file: 'logo/title.png',
+    file: 'assets/image/logo/title.png',
     width: 1080,
     height: 420,
     transparent: true,
@@ -131,7 +145,7 @@ const kScenes: Scene[] = [
       </div>`,
   },
   {
-    file: 'logo/quorlix.png',
+    file: 'assets/image/logo/quorlix.png',
     width: 600,
     height: 200,
     transparent: true,
@@ -146,7 +160,7 @@ const kScenes: Scene[] = [
       </div>`,
   },
   {
-    file: 'logo/vorn.png',
+    file: 'assets/image/logo/vorn.png',
     width: 240,
     height: 240,
     transparent: true,
@@ -160,11 +174,45 @@ const kScenes: Scene[] = [
         <div style="font-size:52px;font-weight:bold;color:#5a2317;letter-spacing:10px;margin-top:8px;">VORN</div>
       </div>`,
   },
+  // The launcher mark: a V under a star on the title's violet. Adaptive icons are 108 dp squares
+  // of which a launcher may show only the inner 66 dp circle, so the adaptive mark stays in the
+  // middle 61 %; the legacy icon (Android 7) fills its square itself.
+  {
+    file: 'icons/icon.png',
+    width: 1024,
+    height: 1024,
+    transparent: false,
+    body: `<div style="position:absolute;inset:0;background:
+        radial-gradient(circle at 50% 40%, #6a44a8 0%, #4b2f7a 60%, #2e1b4f 100%);"></div>
+      ${launcherMark(1024, 0.78, '#ffffff', '#f3d27a')}`,
+  },
+  {
+    file: 'icons/adaptive-foreground.png',
+    width: 1024,
+    height: 1024,
+    transparent: true,
+    body: launcherMark(1024, 0.5, '#ffffff', '#f3d27a'),
+  },
+  {
+    file: 'icons/adaptive-monochrome.png',
+    width: 1024,
+    height: 1024,
+    transparent: true,
+    body: launcherMark(1024, 0.5, '#000000', '#000000'),
+  },
+  // The native splash's mark, on the white of the shell's own splash.
+  {
+    file: 'icons/splash.png',
+    width: 512,
+    height: 512,
+    transparent: true,
+    body: launcherMark(512, 0.9, '#4b2f7a', '#c9a23f'),
+  },
 ];
 
 async function main(): Promise<void> {
   const executablePath = process.argv[2] ?? '/usr/bin/chromium';
-  const outDir = join(__dirname, '..', 'assets', 'image');
+  const outDir = join(__dirname, '..');
   const browser = await chromium.launch({
     executablePath,
     args: ['--no-sandbox', '--font-render-hinting=none'],

@@ -9,6 +9,7 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { kWebViewDebuggingEnabled } from '../../buildProfile';
 import type { WebViewInstance } from '../uiTypes';
 import { channelScript } from './channelScript';
 import type { ChannelMessage, NavigationDelegate } from './types';
@@ -253,6 +254,7 @@ function NativeSurface({
       onError={controller._onError}
       onRenderProcessGone={controller._onRenderProcessGone}
       setSupportMultipleWindows={false}
+      webviewDebuggingEnabled={kWebViewDebuggingEnabled}
     />
   );
 }

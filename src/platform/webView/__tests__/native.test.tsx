@@ -28,6 +28,14 @@ jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
     mockNative.commands.push(`${name}(${args.map((a) => JSON.stringify(a)).join(', ')})`),
 }));
 
+// The build profile's decision (tested in src/__tests__/buildProfile.test.ts), switchable here.
+const mockBuild = { debugging: false };
+jest.mock('../../../buildProfile', () => ({
+  get kWebViewDebuggingEnabled() {
+    return mockBuild.debugging;
+  },
+}));
+
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
   const webViewModule = {
@@ -53,6 +61,7 @@ interface NativeProps {
   javaScriptEnabled: boolean;
   injectedJavaScriptBeforeContentLoaded: string;
   trustedBaseUrl?: string;
+  webviewDebuggingEnabled?: boolean;
   messagingModuleName: string;
   onLoadingStart: Handler;
   onLoadingFinish: Handler;
@@ -220,6 +229,19 @@ describe('the device web view at the library boundary', () => {
       await web.loadRequest(kFrontEnd);
     });
     expect(nativeView().javaScriptEnabled).toBe(enabled);
+  });
+
+  it.each([
+    { name: 'production', debugging: false },
+    { name: 'development or preview', debugging: true },
+  ])('lets the page be inspected only where the build allows it: $name', async ({ debugging }) => {
+    mockBuild.debugging = debugging;
+    const web = createWebViewInstance(kBase, AppState, () => clock);
+    await render(<web.Surface />);
+    await act(async () => {
+      await web.loadRequest(kFrontEnd);
+    });
+    expect(nativeView().webviewDebuggingEnabled).toBe(debugging);
   });
 
   it('keeps scripts asked for before the view exists, and runs them in order once it does', async () => {

@@ -1,0 +1,81 @@
+import { checkRelease, readManifest } from '../scripts/checkManifest';
+
+const deployment = {
+  kBaseUrl: 'https://game.example.com/',
+  kApiKeySecret: 'abcdefghij0123456789',
+  kAdjustAppToken: 'abcdefghijkl',
+  kLaunchEventToken: 'lau001',
+  kPurchaseEventToken: 'pur001',
+  kTutorialEndEventToken: 'tut001',
+};
+
+const app = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <uses-permission android:name="android.permission.INTERNET"/>
+  <uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>
+  <uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED" tools:node="remove"/>
+  <application>
+    <receiver android:name="com.adjust.sdk.AdjustReferrerReceiver" tools:node="remove"/>
+    <activity android:name=".MainActivity" android:exported="true" android:screenOrientation="portrait">
+      <intent-filter android:autoVerify="true">
+        <action android:name="android.intent.action.VIEW"/>
+        <data android:scheme="https" android:host="game.example.com" android:pathPrefix="/t/"/>
+        <category android:name="android.intent.category.BROWSABLE"/>
+      </intent-filter>
+    </activity>
+  </application>
+</manifest>`;
+
+/** The app's manifest merged with one library's, as the check merges them. */
+function merged(library: string): ReturnType<typeof checkRelease> {
+  const own = readManifest(app, 'app');
+  const lib = readManifest(library, 'some-library');
+  const permissions = new Map([...lib.permissions, ...own.permissions]);
+  for (const p of own.removedPermissions) permissions.delete(p);
+  const components = [...own.components, ...lib.components].filter(
+    (c) => !own.removedComponents.has(c.name),
+  );
+  return checkRelease({ appXml: app, permissions, components }, deployment);
+}
+
+describe('the merged manifest check', () => {
+  it.each([
+    { name: 'nothing more', library: '<manifest/>', problems: [] },
+    {
+      name: 'a permission the app removes',
+      library:
+        '<manifest><uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED" /></manifest>',
+      problems: [],
+    },
+    {
+      name: 'a receiver the app removes',
+      library: `<manifest><application><receiver android:name="com.adjust.sdk.AdjustReferrerReceiver"
+        android:exported="true"><intent-filter><action android:name="x"/></intent-filter></receiver>
+        </application></manifest>`,
+      problems: [],
+    },
+    {
+      name: 'a permission nobody decided on',
+      library: `<manifest><uses-permission
+        android:name="android.permission.READ_CONTACTS" /></manifest>`,
+      problems: [
+        'permission android.permission.READ_CONTACTS (from some-library) is not one decided on',
+      ],
+    },
+    {
+      name: 'a service exported through its intent filter alone',
+      library: `<manifest><application><service android:name="com.example.Sync">
+        <intent-filter><action android:name="com.example.SYNC"/></intent-filter>
+        </service></application></manifest>`,
+      problems: ['exported service com.example.Sync (from some-library) is not one decided on'],
+    },
+    {
+      name: "Firebase's receiver, guarded by Play services' permission",
+      library: `<manifest><application><receiver android:name="com.google.firebase.iid.FirebaseInstanceIdReceiver"
+        android:exported="true" android:permission="com.google.android.c2dm.permission.SEND" />
+        </application></manifest>`,
+      problems: [],
+    },
+  ])('a library bringing $name', ({ library, problems }) => {
+    expect(merged(library)).toEqual(problems);
+  });
+});
