@@ -9,6 +9,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { kCrashWindowMs, kMaxCrashesInWindow, createWebViewInstance } from '../index.native';
 import type { NavigationDelegate } from '../types';
@@ -70,11 +71,11 @@ interface NativeProps {
   onRenderProcessGone: Handler;
 }
 
-/** The native view's props, as React Native would hand them to the view manager. */
+/** The native view's props, as React Native would hand them to the view manager (a host node, whose type is its name). */
 function nativeViews(): NativeProps[] {
-  return screen.container
-    .queryAll((node) => node.type === 'RNCWebView')
-    .map((node) => node.props as NativeProps);
+  return screen.UNSAFE_root.findAll(
+    (node: ReactTestInstance) => (node.type as unknown) === 'RNCWebView',
+  ).map((node: ReactTestInstance) => node.props as NativeProps);
 }
 
 function nativeView(): NativeProps {
