@@ -35,7 +35,7 @@ export const kNoChromium =
 
 /** Where each kind of browser is looked for; the defaults look at this machine. */
 export interface ChromiumSources {
-  env: NodeJS.ProcessEnv;
+  env: Readonly<Record<string, string | undefined>>;
   /** The packaged Chromium, unpacked, or null where there is none (another OS or CPU). */
   bundled(): string | null;
   /** The Chromium that Playwright installs, whether or not it is there. */
