@@ -8,7 +8,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Deployment } from '../../deployment';
@@ -133,6 +133,18 @@ describe('the Host check', () => {
     { name: 'a Host that is not a host', listen: '127.0.0.1', host: 'a b/c', ok: false },
   ])('$name', ({ listen, host, ok }) => {
     expect(isOwnHost(host, allowedHosts(listen))).toBe(ok);
+  });
+});
+
+describe('the Host check on every address', () => {
+  it("takes this machine's addresses, and no name, as its own when listening on all of them", () => {
+    const addresses = Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .map((info) => (info.family === 'IPv6' ? `[${info.address}]` : info.address));
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses)
+      expect(isOwnHost(`${address}:8080`, allowedHosts('0.0.0.0'))).toBe(true);
+    expect(isOwnHost('evil.example:8080', allowedHosts('0.0.0.0'))).toBe(false);
   });
 });
 
