@@ -63,12 +63,25 @@ describe('the preview server in a real browser', () => {
   it('reloads an open shell page when watch mode says the shell was rebuilt', async () => {
     const page = await browser.newPage();
     try {
+      // Marks the page once its reload channel is open: the server can tell it from then on.
+      await page.addInitScript(() => {
+        const Original = window.EventSource;
+        window.EventSource = function (url: string | URL): EventSource {
+          const source = new Original(url);
+          source.addEventListener('open', () => {
+            (window as unknown as { __listening: boolean }).__listening = true;
+          });
+          return source;
+        } as unknown as typeof EventSource;
+      });
       await page.goto(preview.url);
       await page.evaluate(() => ((window as unknown as { __old: boolean }).__old = true));
+      await page.waitForFunction(
+        () => (window as unknown as { __listening?: boolean }).__listening,
+      );
       const reloaded = page.waitForEvent('load');
-      // Told until it listens: the page's EventSource opens at some point after the load.
-      const telling = setInterval(() => preview.reload(), 100);
-      await reloaded.finally(() => clearInterval(telling));
+      preview.reload();
+      await reloaded;
       expect(await page.evaluate(() => (window as unknown as { __old?: boolean }).__old)).toBe(
         undefined,
       );
