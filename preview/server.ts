@@ -131,9 +131,8 @@ async function sendFile(
     cacheControl: false,
     etag: false,
     lastModified: false,
-    // resolveUnder has already kept the path inside root; a name that starts with a dot is a file
-    // like any other in a front end's folder (.well-known, for one).
-    dotfiles: 'allow',
+    // A front-end folder may be a project's root: its .env or .git is nothing to serve.
+    dotfiles: 'ignore',
     index: false,
   });
   stream.on('headers', (out: ServerResponse) => {

@@ -247,6 +247,7 @@ describe('the preview server', () => {
     for (const name of ['ui.woff2', 'ui.woff', 'ui.ttf', 'ui.otf'])
       writeFileSync(join(dir, 'front', 'assets', name), bytes);
     writeFileSync(join(dir, 'secret.json'), '{"secret":true}');
+    writeFileSync(join(dir, 'front', '.env'), 'VELVANE_API_KEY_SECRET=a-team-secret-0001');
     const deployment = join(dir, 'deployment.json');
     writeFileSync(
       deployment,
@@ -374,9 +375,10 @@ describe('the preview server', () => {
     }
   });
 
-  it('does not serve files outside its folders', async () => {
+  it('does not serve files outside its folders, nor their dotfiles (.env)', async () => {
     expect((await get(preview, '/frontend/%2e%2e/secret.json')).status).toBe(404);
     expect((await get(preview, '/frontend/..%2fsecret.json')).status).toBe(404);
+    expect((await get(preview, '/frontend/.env')).status).toBe(404);
   });
 
   it.each([
