@@ -366,12 +366,17 @@ export function isOwnHost(host: string | undefined, allowed: Set<string>): boole
 }
 
 /**
- * Whether a request is a browser tab's own navigation (or comes from no browser at all, like
- * curl). A frame's load, a fetch or a script are not: for those "/" is the game server's root.
+ * Whether a request is for the shell page: a browser tab's own navigation (or a request from no
+ * browser at all, like curl). A frame's load, a fetch or a script are not: for those "/" is the
+ * game server's root. Nor is anything from the app's own web view on a phone (a development
+ * build whose kBaseUrl is this server, through --host): its user agent begins "VelvaneApp/".
  */
-function isTopLevelNavigation(req: IncomingMessage): boolean {
+function wantsShell(req: IncomingMessage): boolean {
   const dest = req.headers['sec-fetch-dest'];
-  return dest === undefined || dest === 'document';
+  return (
+    (dest === undefined || dest === 'document') &&
+    !(req.headers['user-agent'] ?? '').startsWith('VelvaneApp/')
+  );
 }
 
 /**
@@ -403,7 +408,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const path = url.pathname;
     if (path === '/' || path === '/index.html' || path.startsWith('/t/')) {
-      if (!isTopLevelNavigation(req)) {
+      if (!wantsShell(req)) {
         // The web view (or the page's fetch) asking the game server for its root: the shell
         // belongs to the browser tab only, as on a phone nothing of the app is on the server.
         sendText(

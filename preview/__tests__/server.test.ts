@@ -368,8 +368,15 @@ describe('the preview server', () => {
         page.text.indexOf('/b.js'),
       );
     }
-    for (const dest of ['iframe', 'empty', 'script']) {
-      const answer = await get(preview, path, { 'sec-fetch-dest': dest });
+    const fromTheWebView: OutgoingHttpHeaders[] = [
+      { 'sec-fetch-dest': 'iframe' },
+      { 'sec-fetch-dest': 'empty' },
+      { 'sec-fetch-dest': 'script' },
+      // The app's web view on a phone, whose kBaseUrl is this server.
+      { 'sec-fetch-dest': 'document', 'user-agent': 'VelvaneApp/1.0.0 (Android 14; sdkInt 34;)' },
+    ];
+    for (const headers of fromTheWebView) {
+      const answer = await get(preview, path, headers);
       expect(answer.status).toBe(404);
       expect(answer.text).not.toContain('panel');
     }
