@@ -3,7 +3,7 @@
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromiumPath } from '../e2e/harness';
@@ -69,9 +69,13 @@ if (engines.includes('hermes')) {
 }
 // The round trip through the browser preview (bench/browser.ts), where a Chromium is installed.
 if (engines.includes('chromium')) {
-  if (!existsSync(chromiumPath()))
-    console.log(`chromium: ${chromiumPath()} not found, round trip skipped`);
-  else {
+  let browser: string | null = null;
+  try {
+    browser = chromiumPath();
+  } catch (error) {
+    console.log(`chromium: round trip skipped. ${(error as Error).message}`);
+  }
+  if (browser !== null) {
     const result = spawnSync(
       join(kRoot, 'node_modules/.bin/tsx'),
       [join(__dirname, 'browser.ts')],

@@ -26,9 +26,11 @@ const replyEntry =
     e.kind === 'reply' && e.detail?.runId === runId;
 
 describe('music and sound effects in a real browser', () => {
-  // The lengths of the demo's effect files, rounded down.
+  // The lengths of the demo's effect files, rounded down. The click is 0.06 s of sound
+  // (scripts/makeSounds.sh) that MP3 frames pad to about 0.1 s; an audio output's lookahead
+  // eats into that padding by a few milliseconds, so only the sound itself is counted.
   it.each([
-    { name: 'a click', file: 'se_click.mp3', seconds: 0.1 },
+    { name: 'a click', file: 'se_click.mp3', seconds: 0.06 },
     { name: 'a chime', file: 'se_chime.mp3', seconds: 0.7 },
   ])('answers the play of $name when its sound has ended', async ({ file, seconds }) => {
     const shell = await openShell();

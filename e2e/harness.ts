@@ -21,12 +21,9 @@
  * but the preview's loopback are aborted, so a link that "opens outside" never reaches the
  * network.
  *
- * Chromium: env CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. Autoplay is
- * allowed, so audio plays without a gesture.
+ * Chromium: see e2e/chromium.ts for where it is found (CHROMIUM_PATH, the one `npm ci` brought,
+ * `chromium` on PATH, Playwright's). Autoplay is allowed, so audio plays without a gesture.
  */
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
 import {
   chromium,
   type Browser,
@@ -34,6 +31,10 @@ import {
   type Frame,
   type Page,
 } from 'playwright-core';
+
+import { chromiumPath } from './chromium';
+
+export { chromiumPath };
 
 /** One line of the panel's live log (see preview/panel/panel.ts). */
 export interface LogEntry {
@@ -73,16 +74,6 @@ const kChromiumArgs = [
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
 ];
-
-/** The Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH, else Debian's. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (dir !== '' && existsSync(candidate)) return candidate;
-  }
-  return '/usr/bin/chromium';
-}
 
 /** kBaseUrl of the running preview (set by the global setup). */
 export function previewUrl(): string {

@@ -1,22 +1,33 @@
-import { existsSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, statSync, watch } from 'node:fs';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
 
-import { buildPreview, kPreviewPaths } from './build';
-import { startPreviewServer } from './server';
+import { buildPreview, buildScripts, exportShell, kPreviewPaths } from './build';
+import { frontendWarning, startPreviewServer, type RunningPreview } from './server';
 
-const kUsage = `Usage: npm start -- [--port N] [--frontend DIR | --upstream URL] [--no-build]
+const kUsage = `Usage: npm start -- [--port N] [--host ADDRESS] [--frontend DIR | --upstream URL]
+                    [--watch] [--no-build]
 
   --port N         port of the preview server (default 8080, or env PORT); 0 picks a free one
+  --host ADDRESS   listen on this address instead of 127.0.0.1, so that a phone on the same
+                   network can open the preview (0.0.0.0: every address of this machine)
   --frontend DIR   serve this folder under /frontend/ instead of the demo game
-  --upstream URL   proxy /frontend/ to a running dev server (e.g. http://localhost:5173/)
+  --upstream URL   proxy /frontend/ to a running dev server (e.g. http://localhost:5173/frontend/;
+                   the dev server must use the base path /frontend/)
+  --watch          rebuild the shell when src/ changes, and reload the open shell pages
   --no-build       serve the last build as it is
 `;
 
+const kProjectRoot = resolve(__dirname, '..');
+
 interface Args {
   port: number;
+  host: string;
   frontend?: string;
   upstream?: string;
   build: boolean;
+  watch: boolean;
 }
 
 function fail(message: string): never {
@@ -25,14 +36,21 @@ function fail(message: string): never {
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { port: Number(process.env.PORT ?? 8080), build: true };
+  const args: Args = {
+    port: Number(process.env.PORT ?? 8080),
+    host: '127.0.0.1',
+    build: true,
+    watch: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => argv[++i] ?? fail(`${arg} needs a value`);
     if (arg === '--port') args.port = Number(value());
+    else if (arg === '--host') args.host = value();
     else if (arg === '--frontend') args.frontend = resolve(value());
     else if (arg === '--upstream') args.upstream = value();
     else if (arg === '--no-build') args.build = false;
+    else if (arg === '--watch') args.watch = true;
     else if (arg === '--help' || arg === '-h') {
       process.stdout.write(kUsage);
       process.exit(0);
@@ -40,6 +58,8 @@ function parseArgs(argv: string[]): Args {
   }
   if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535)
     fail('The port must be 0 to 65535');
+  if (isIP(args.host) === 0 && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(args.host))
+    fail(`--host must be an IP address or a host name, not ${JSON.stringify(args.host)}`);
   if (args.frontend !== undefined && args.upstream !== undefined)
     fail('Give --frontend or --upstream, not both');
   if (
@@ -50,11 +70,71 @@ function parseArgs(argv: string[]): Args {
   }
   if (args.upstream !== undefined && !/^https?:\/\/[^/]+/.test(args.upstream))
     fail('--upstream must be an http(s) URL');
+  if (args.watch && !args.build) fail('--watch builds; leave out --no-build');
   return args;
+}
+
+/** The addresses another device can use for a server listening on `host`. */
+function reachableAddresses(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::')
+    return [`http://${isIP(host) === 6 ? `[${host}]` : host}:${port}/`];
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((info) => !info.internal && info.family === 'IPv4')
+    .map((info) => `http://${info.address}:${port}/`);
+}
+
+/**
+ * Watch mode: a change under the shell's sources starts a rebuild of what they feed (the Expo
+ * export for src/, the esbuild scripts for page-bridge and the panel), then every open shell
+ * page reloads. Changes that come during a rebuild start one more afterwards; a failed rebuild
+ * keeps the last build served.
+ */
+function watchSources(preview: RunningPreview): void {
+  const sources = [
+    { dir: join(kProjectRoot, 'src'), shell: true },
+    { dir: join(kProjectRoot, 'page-bridge', 'src'), shell: false },
+    { dir: join(kProjectRoot, 'preview', 'panel'), shell: false },
+  ];
+  let pending: { shell: boolean } | null = null;
+  let running = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const rebuild = async (): Promise<void> => {
+    if (running || pending === null) return;
+    const job = pending;
+    pending = null;
+    running = true;
+    const started = Date.now();
+    process.stdout.write(`\nChange seen: rebuilding ${job.shell ? 'the shell' : 'the scripts'}…\n`);
+    try {
+      await (job.shell ? Promise.all([exportShell(), buildScripts()]) : buildScripts());
+      process.stdout.write(
+        `Rebuilt in ${((Date.now() - started) / 1000).toFixed(1)} s: reloading the shell pages\n`,
+      );
+      preview.reload();
+    } catch (error) {
+      process.stderr.write(
+        `The rebuild failed (the last build is still served): ${String(error)}\n`,
+      );
+    } finally {
+      running = false;
+      void rebuild();
+    }
+  };
+  for (const { dir, shell } of sources) {
+    watch(dir, { recursive: true }, () => {
+      pending = { shell: shell || pending?.shell === true };
+      // An editor's save is often several writes: wait until they settle.
+      clearTimeout(timer);
+      timer = setTimeout(() => void rebuild(), 150);
+    });
+  }
 }
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  const warning = args.frontend === undefined ? null : frontendWarning(args.frontend);
+  if (warning !== null) process.stderr.write(`${warning}\n`);
   if (args.build) {
     process.stdout.write('Building the shell for the browser preview…\n');
     await buildPreview();
@@ -63,14 +143,26 @@ async function main(): Promise<void> {
   }
   const preview = await startPreviewServer({
     port: args.port,
+    host: args.host,
     paths: kPreviewPaths,
     frontendDir: args.frontend,
     upstream: args.upstream,
+    liveReload: args.watch,
   });
   const source = args.upstream ?? args.frontend ?? 'the demo game (preview/frontend)';
-  process.stdout.write(
-    `\nVelvane browser preview: ${preview.url}\n  front end: ${source}\n  deep link: ${preview.url}t/AB12\n\n`,
-  );
+  const lines = [
+    '',
+    `Velvane browser preview: ${preview.url}`,
+    `  front end: ${source}`,
+    `  deep link: ${preview.url}t/AB12`,
+  ];
+  if (args.host !== '127.0.0.1')
+    lines.push(
+      `  from another device: ${reachableAddresses(args.host, preview.port).join(', ') || '(no network address found)'}`,
+    );
+  if (args.watch) lines.push('  watching src/, page-bridge/src/ and preview/panel/ for changes');
+  process.stdout.write(`${lines.join('\n')}\n\n`);
+  if (args.watch) watchSources(preview);
   const stop = (): void => {
     void preview.close().then(() => process.exit(0));
   };

@@ -1,17 +1,30 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, get as httpGet, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Deployment } from '../../deployment';
 import { kServedDeploymentGlobal } from '../../src/platform/preview/bus';
 import { channelScriptTag, injectFirst } from '../channel';
 import {
+  allowedHosts,
+  frontendWarning,
+  isOwnHost,
+  kReloadPath,
+  kUpstreamTimeoutMs,
   resolveUnder,
   shellPage,
   startPreviewServer,
   upstreamTarget,
+  type PreviewPaths,
   type RunningPreview,
 } from '../server';
 
@@ -78,10 +91,69 @@ describe('upstreamTarget', () => {
     { name: 'an absolute URL to another host', rest: 'http://other.host/x.js', target: null },
     { name: 'another scheme', rest: 'https://up.test:5173/app/x.js', target: null },
     { name: 'dot-dot out of the folder', rest: 'a/../../secret.json', target: null },
+    { name: 'encoded separators climbing out', rest: '..%2f..%2fetc%2fpasswd', target: null },
+    { name: 'an encoded backslash', rest: '..%5c..%5csecret.json', target: null },
+    { name: 'an encoded NUL', rest: 'a%00.js', target: null },
+    { name: 'bad percent-encoding', rest: '%E3%81.js', target: null },
+    { name: 'an encoded separator that stays inside', rest: 'a%2fb.js', target: '/app/a%2fb.js' },
   ])('$name', ({ rest, target }) => {
     const url = upstreamTarget(upstream, rest);
     expect(url === null ? null : `${url.pathname}${url.search}`).toBe(target);
     if (url !== null) expect(url.origin).toBe(upstream.origin);
+  });
+});
+
+describe('the Host check', () => {
+  it.each([
+    {
+      name: 'the listen address with its port',
+      listen: '10.1.2.3',
+      host: '10.1.2.3:8080',
+      ok: true,
+    },
+    {
+      name: 'another address of the network',
+      listen: '10.1.2.3',
+      host: '10.1.2.4:8080',
+      ok: false,
+    },
+    { name: 'localhost', listen: '10.1.2.3', host: 'localhost:8080', ok: true },
+    { name: 'a .localhost name', listen: '127.0.0.1', host: 'app.localhost:8080', ok: true },
+    { name: 'IPv4 loopback', listen: '127.0.0.1', host: '127.0.0.1:8080', ok: true },
+    { name: 'IPv6 loopback', listen: '127.0.0.1', host: '[::1]:8080', ok: true },
+    { name: 'an IPv6 listen address', listen: 'fd00::5', host: '[fd00::5]:8080', ok: true },
+    { name: 'a rebinding name', listen: '127.0.0.1', host: 'evil.example:8080', ok: false },
+    {
+      name: 'a name that only looks like loopback',
+      listen: '127.0.0.1',
+      host: '127.0.0.1.evil.example',
+      ok: false,
+    },
+    { name: 'no Host at all', listen: '127.0.0.1', host: undefined, ok: false },
+    { name: 'a Host that is not a host', listen: '127.0.0.1', host: 'a b/c', ok: false },
+  ])('$name', ({ listen, host, ok }) => {
+    expect(isOwnHost(host, allowedHosts(listen))).toBe(ok);
+  });
+});
+
+describe('the Host check on every address', () => {
+  it("takes this machine's addresses, and no name, as its own when listening on all of them", () => {
+    const addresses = Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .map((info) => (info.family === 'IPv6' ? `[${info.address}]` : info.address));
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses)
+      expect(isOwnHost(`${address}:8080`, allowedHosts('0.0.0.0'))).toBe(true);
+    expect(isOwnHost('evil.example:8080', allowedHosts('0.0.0.0'))).toBe(false);
+  });
+});
+
+describe('frontendWarning', () => {
+  it('warns about a folder without index.html, and only then', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velvane-front-'));
+    expect(frontendWarning(dir)).toContain(`${dir} has no index.html`);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    expect(frontendWarning(dir)).toBeNull();
   });
 });
 
@@ -110,14 +182,57 @@ describe('shellPage', () => {
   });
 });
 
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  /** The response was cut off before its end, or never came. */
+  cut: boolean;
+}
+
+// Node's own client: the test environment's fetch belongs to React Native.
+function get(
+  base: RunningPreview,
+  path: string,
+  headers: OutgoingHttpHeaders = {},
+  onFirstData?: () => void,
+): Promise<Answer> {
+  return new Promise((resolve) => {
+    const req = httpRequest(base.url + path.replace(/^\//, ''), { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => {
+        if (chunks.length === 0) onFirstData?.();
+        chunks.push(c);
+      });
+      res.on('close', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text: Buffer.concat(chunks).toString('latin1'),
+          cut: !res.complete,
+        }),
+      );
+    });
+    req.on('error', () => resolve({ status: 0, headers: {}, text: '', cut: true }));
+    req.end();
+  });
+}
+
 describe('the preview server', () => {
   let preview: RunningPreview;
+  let reloading: RunningPreview;
   let upstream: Server;
   let upstreamPreview: RunningPreview;
+  const hints: string[] = [];
+  /** Called when the upstream receives a request for the path. */
+  const arrived = new Map<string, () => void>();
+  const arrival = (path: string): Promise<void> =>
+    new Promise((resolve) => arrived.set(path, resolve));
   const dir = mkdtempSync(join(tmpdir(), 'velvane-preview-'));
+  const bytes = Buffer.from(Array.from({ length: 64 }, (_, i) => i));
 
   beforeAll(async () => {
-    for (const sub of ['web', 'build', 'panel', 'front']) mkdirSync(join(dir, sub));
+    for (const sub of ['web', 'build', 'panel', 'front', 'front/assets']) mkdirSync(join(dir, sub));
     writeFileSync(
       join(dir, 'web', 'index.html'),
       '<html><head></head><body><div id="root"></div><script src="/b.js" defer></script></body></html>',
@@ -127,7 +242,12 @@ describe('the preview server', () => {
       join(dir, 'front', 'index.html'),
       '<!doctype html><html><head><script>first()</script></head></html>',
     );
+    for (const name of ['game.wasm', 'bgm.m4a', 'se.mp3', 'se.ogg', 'level.json', 'tile.webp'])
+      writeFileSync(join(dir, 'front', 'assets', name), bytes);
+    for (const name of ['ui.woff2', 'ui.woff', 'ui.ttf', 'ui.otf'])
+      writeFileSync(join(dir, 'front', 'assets', name), bytes);
     writeFileSync(join(dir, 'secret.json'), '{"secret":true}');
+    writeFileSync(join(dir, 'front', '.env'), 'VELVANE_API_KEY_SECRET=a-team-secret-0001');
     const deployment = join(dir, 'deployment.json');
     writeFileSync(
       deployment,
@@ -140,21 +260,40 @@ describe('the preview server', () => {
         kTutorialEndEventToken: 'pvTutr',
       }),
     );
-    const paths = {
+    const paths: PreviewPaths = {
       webRoot: join(dir, 'web'),
       buildRoot: join(dir, 'build'),
       panelRoot: join(dir, 'panel'),
       deploymentFile: deployment,
     };
     preview = await startPreviewServer({ port: 0, paths, frontendDir: join(dir, 'front') });
+    reloading = await startPreviewServer({ port: 0, paths, liveReload: true, host: '127.0.0.2' });
 
+    // A dev server that misbehaves on request, one way per path.
+    const partly = (res: ServerResponse, type: string, then: () => void): void => {
+      res.writeHead(200, { 'content-type': type, 'content-length': '100' });
+      res.write('x'.repeat(10), then);
+    };
     upstream = createServer((req, res) => {
-      if (req.url === '/app/') {
+      const path = req.url ?? '';
+      arrived.get(path)?.();
+      const socket = req.socket;
+      if (path === '/app/') {
         res.writeHead(200, { 'content-type': 'text/html', 'content-length': '30' });
         res.end('<html><head></head></html>    ');
-      } else {
+      } else if (path === '/app/@vite/client') {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not here');
+      } else if (path === '/app/reset-at-once.js') socket.resetAndDestroy();
+      else if (path === '/app/reset-in-body.js')
+        partly(res, 'text/javascript', () => socket.resetAndDestroy());
+      else if (path === '/app/reset-in-page.html')
+        partly(res, 'text/html', () => socket.resetAndDestroy());
+      else if (path === '/app/close-in-body.js') partly(res, 'text/javascript', () => socket.end());
+      else if (path === '/app/stall-in-body.js') partly(res, 'text/javascript', () => undefined);
+      else if (path !== '/app/silent.js') {
         res.writeHead(200, { 'content-type': 'text/javascript' });
-        res.end(`js ${req.url}`);
+        res.end(`js ${path}`);
       }
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
@@ -163,26 +302,17 @@ describe('the preview server', () => {
       port: 0,
       paths,
       upstream: `http://127.0.0.1:${port}/app/`,
+      onHint: (text) => hints.push(text),
     });
   });
 
   afterAll(async () => {
     await preview.close();
+    await reloading.close();
     await upstreamPreview.close();
+    upstream.closeAllConnections();
     await new Promise((r) => upstream.close(r));
   });
-
-  // Node's own client: the test environment's fetch belongs to React Native.
-  const get = (base: RunningPreview, path: string): Promise<{ status: number; text: string }> =>
-    new Promise((resolve, reject) => {
-      httpGet(base.url + path.replace(/^\//, ''), (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-      }).on('error', reject);
-    });
 
   it('puts the channel script first in front-end pages, before their own scripts', async () => {
     const page = await get(preview, '/frontend/');
@@ -191,18 +321,108 @@ describe('the preview server', () => {
     );
   });
 
-  it('serves the shell at / and under /t/, framed, with the settings ahead of the bundle', async () => {
-    for (const path of ['/', '/t/AB12']) {
-      const page = await get(preview, path);
+  it.each([
+    { file: 'game.wasm', type: 'application/wasm' },
+    { file: 'bgm.m4a', type: 'audio/mp4' },
+    { file: 'se.mp3', type: 'audio/mpeg' },
+    { file: 'se.ogg', type: 'audio/ogg' },
+    { file: 'level.json', type: 'application/json; charset=utf-8' },
+    { file: 'tile.webp', type: 'image/webp' },
+    { file: 'ui.woff2', type: 'font/woff2' },
+    { file: 'ui.woff', type: 'font/woff' },
+    { file: 'ui.ttf', type: 'font/ttf' },
+    { file: 'ui.otf', type: 'font/otf' },
+  ])('serves $file as $type, never cached', async ({ file, type }) => {
+    const answer = await get(preview, `/frontend/assets/${file}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+  });
+
+  it('answers a Range request with the part asked for (audio seeking)', async () => {
+    const answer = await get(preview, '/frontend/assets/bgm.m4a', { range: 'bytes=10-19' });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe('bytes 10-19/64');
+    expect(Buffer.from(answer.text, 'latin1')).toEqual(bytes.subarray(10, 20));
+    expect((await get(preview, '/frontend/assets/bgm.m4a', { range: 'bytes=100-' })).status).toBe(
+      416,
+    );
+  });
+
+  it('redirects a folder without its "/" and answers 404 for what is not there', async () => {
+    const folder = await get(preview, '/frontend/assets?x=1');
+    expect([folder.status, folder.headers.location]).toEqual([301, '/frontend/assets/?x=1']);
+    expect((await get(preview, '/frontend/missing.js')).status).toBe(404);
+  });
+
+  it.each([
+    { name: 'the shell', path: '/' },
+    { name: 'the shell by name', path: '/index.html' },
+    { name: 'a deep link', path: '/t/AB12' },
+  ])('serves $name to the browser tab only, never into the web view', async ({ path }) => {
+    for (const dest of [undefined, 'document']) {
+      const page = await get(preview, path, dest === undefined ? {} : { 'sec-fetch-dest': dest });
       expect(page.text).toContain('<div id="panel"><div id="root"></div></div>');
       expect(page.text.indexOf('__velvanePreviewDeployment')).toBeLessThan(
         page.text.indexOf('/b.js'),
       );
     }
+    const fromTheWebView: OutgoingHttpHeaders[] = [
+      { 'sec-fetch-dest': 'iframe' },
+      { 'sec-fetch-dest': 'empty' },
+      { 'sec-fetch-dest': 'script' },
+      // The app's web view on a phone, whose kBaseUrl is this server.
+      { 'sec-fetch-dest': 'document', 'user-agent': 'VelvaneApp/1.0.0 (Android 14; sdkInt 34;)' },
+    ];
+    for (const headers of fromTheWebView) {
+      const answer = await get(preview, path, headers);
+      expect(answer.status).toBe(404);
+      expect(answer.text).not.toContain('panel');
+    }
   });
 
-  it('does not serve files outside its folders', async () => {
+  it('does not serve files outside its folders, nor their dotfiles (.env)', async () => {
     expect((await get(preview, '/frontend/%2e%2e/secret.json')).status).toBe(404);
+    expect((await get(preview, '/frontend/..%2fsecret.json')).status).toBe(404);
+    expect((await get(preview, '/frontend/.env')).status).toBe(404);
+  });
+
+  it.each([
+    { name: 'a foreign name (DNS rebinding)', host: 'evil.example', status: 403 },
+    { name: 'a name that only starts like ours', host: '127.0.0.1.evil.example', status: 403 },
+    { name: 'localhost', host: 'localhost', status: 200 },
+  ])('answers a request whose Host is $name with $status', async ({ host, status }) => {
+    const answer = await get(preview, '/frontend/', { host: `${host}:${preview.port}` });
+    expect(answer.status).toBe(status);
+  });
+
+  it('listens on the address it was given, and takes it as its own Host', async () => {
+    expect(reloading.url).toBe(`http://127.0.0.2:${reloading.port}/`);
+    expect((await get(reloading, '/')).status).toBe(200);
+  });
+
+  it('tells the shell pages to reload in watch mode, through a channel they listen on', async () => {
+    expect((await get(reloading, '/')).text).toContain(`new EventSource("${kReloadPath}")`);
+    expect((await get(preview, '/')).text).not.toContain('EventSource');
+    expect((await get(preview, kReloadPath)).status).toBe(404);
+
+    const event = new Promise<string>((resolve) => {
+      httpRequest(`${reloading.url}${kReloadPath.slice(1)}`, (res) => {
+        let text = `${String(res.headers['content-type'])}\n`;
+        res.on('data', (c: Buffer) => {
+          text += c.toString('utf8');
+          if (text.includes(': watching')) reloading.reload();
+          if (text.includes('event: reload\n')) {
+            res.destroy();
+            resolve(text);
+          }
+        });
+      }).end();
+    });
+    const text = await event;
+    expect(text.startsWith('text/event-stream\n')).toBe(true);
+    expect(text).toContain('event: reload\ndata: \n\n');
   });
 
   it('proxies /frontend/ to an upstream dev server, injecting the channel into its HTML only', async () => {
@@ -212,10 +432,68 @@ describe('the preview server', () => {
     expect(script.text).toBe('js /app/src/main.js?v=1');
   });
 
-  it('keeps proxied requests on the upstream: a "//host" path stays in its folder, an absolute URL is refused', async () => {
+  it('keeps proxied requests on the upstream: a "//host" path stays in its folder, an absolute URL or an encoded climb is refused', async () => {
     expect((await get(upstreamPreview, '/frontend//other.host/x.js')).text).toBe(
       'js /app/other.host/x.js',
     );
     expect((await get(upstreamPreview, '/frontend/http://other.host/x.js')).status).toBe(400);
+    const climb = await get(upstreamPreview, '/frontend/..%2f..%2fetc%2fpasswd');
+    expect(climb.status).toBe(400);
+    expect(climb.text).toContain('leaves the upstream front end');
+  });
+
+  it('hints at the base path once when the upstream has no client script under /frontend/', async () => {
+    expect((await get(upstreamPreview, '/frontend/@vite/client')).status).toBe(404);
+    expect((await get(upstreamPreview, '/@vite/client')).status).toBe(404);
+    expect(hints).toHaveLength(1);
+    expect(hints[0]).toContain('/app/@vite/client');
+    expect(hints[0]).toContain("base: '/frontend/'");
+  });
+
+  it.each([
+    { name: 'resets before answering', path: 'reset-at-once.js', status: 502, cut: false },
+    { name: 'resets inside a script', path: 'reset-in-body.js', status: 200, cut: true },
+    { name: 'resets inside a page', path: 'reset-in-page.html', status: 502, cut: false },
+    { name: 'closes inside a script', path: 'close-in-body.js', status: 200, cut: true },
+  ])(
+    'ends the answer when the upstream $name, and keeps serving',
+    async ({ path, status, cut }) => {
+      const answer = await get(upstreamPreview, `/frontend/${path}`);
+      expect([answer.status, answer.cut]).toEqual([status, cut]);
+      expect((await get(upstreamPreview, '/frontend/after.js')).text).toBe('js /app/after.js');
+    },
+  );
+
+  describe('with a silent upstream', () => {
+    beforeEach(() =>
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+    );
+    afterEach(() => jest.useRealTimers());
+
+    it('answers 502 when the upstream never answers', async () => {
+      const seen = arrival('/app/silent.js');
+      const answer = get(upstreamPreview, '/frontend/silent.js');
+      await seen;
+      jest.advanceTimersByTime(kUpstreamTimeoutMs);
+      const result = await answer;
+      expect([result.status, result.cut]).toEqual([502, false]);
+      expect(result.text).toContain('no answer for 60 s');
+    });
+
+    it('cuts the answer off when the upstream stops inside the body, not before', async () => {
+      let settled = false;
+      let firstPart = (): void => undefined;
+      const begun = new Promise<void>((resolve) => (firstPart = resolve));
+      const answer = get(upstreamPreview, '/frontend/stall-in-body.js', {}, () => firstPart());
+      void answer.then(() => (settled = true));
+      // The first part came through: the proxy waits from there.
+      await begun;
+      jest.advanceTimersByTime(kUpstreamTimeoutMs - 1);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      jest.advanceTimersByTime(1);
+      const result = await answer;
+      expect([result.status, result.cut]).toEqual([200, true]);
+    });
   });
 });
