@@ -71,6 +71,9 @@ async function main(): Promise<void> {
   process.stdout.write(
     `\nVelvane browser preview: ${preview.url}\n  front end: ${source}\n  deep link: ${preview.url}t/AB12\n\n`,
   );
+  process.stdout.write(
+    `New here? ${preview.url}#pp-help shows where the bridge's commands and page-bridge's documentation are.\n\n`,
+  );
   const stop = (): void => {
     void preview.close().then(() => process.exit(0));
   };

@@ -64,6 +64,8 @@ export const kDefaultLimits: LogLimits = {
 };
 
 const kEntryOverhead = 48;
+/** Characters a described message or reply keeps at most, roughly (see describe.ts). */
+const kRawEstimate = 4000;
 
 export class LogStore {
   private _entries: LogEntry[] = [];
@@ -133,7 +135,8 @@ export class LogStore {
       time: this._now(),
       kind: traffic.type === 'message' ? 'bridge' : 'reply',
       raw: traffic,
-      chars: kEntryOverhead + size,
+      // What it will keep once described, at most: the raw text itself is bounded by `rawChars`.
+      chars: kEntryOverhead + Math.min(size, kRawEstimate),
     };
     this._rawChars += size;
     this._push(entry);

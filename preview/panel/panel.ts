@@ -180,8 +180,9 @@ function setUp(): void {
     if (deepLink.value !== '') emitPreview('preview:deeplink', { url: deepLink.value });
   });
 
-  // Links to the help (the header's, the start line's) open it.
+  // Links to the help (the header's, the start line's, the one `npm start` prints) open it.
   const help = byId<HTMLDetailsElement>('pp-help');
+  if (window.location.hash === '#pp-help') help.open = true;
   document.addEventListener('click', (event) => {
     const link = (event.target as Element | null)?.closest?.('a[href="#pp-help"]');
     if (link === null || link === undefined) return;
