@@ -67,6 +67,15 @@ describe('the panel log in the browser', () => {
       await page.waitForTimeout(100);
       await context.clock.runFor(250);
       expect(await shownLines(page)).toContain('noSuchCommand #t29 → UNAVAILABLE');
+
+      // A burst: only the newest lines, the ones that stay in the list, are built.
+      for (let i = 0; i < 150; i++) await shell.post({ run: 'noSuchCommand', runId: `u${i}` });
+      await waitForReplies(shell, 180);
+      await context.clock.runFor(250);
+      const shown = await shownLines(page);
+      expect(shown).toContain('noSuchCommand #u149 → UNAVAILABLE');
+      expect(shown).not.toContain('noSuchCommand #u100');
+      expect(shown.length).toBeLessThanOrEqual(200);
     } finally {
       await shell.close();
     }
@@ -100,6 +109,7 @@ describe('the panel log in the browser', () => {
       const error = page.locator('#pp-log li[data-kind="error"] .pp-kind');
       expect(await error.textContent()).toBe('error');
       expect(await error.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 107, 107)');
+      await page.locator('.pp-log-card').screenshot({ path: 'test-results/e2e/log-dropped.png' });
       expect(await page.locator('#pp-filters button', { hasText: 'error' }).count()).toBe(1);
     } finally {
       await shell.close();
@@ -130,6 +140,9 @@ describe('the panel log in the browser', () => {
       const made = await openDetail(page, /^newApiKey #k →/);
       expect(made).not.toContain(key.key);
       expect(made).toContain(`‹redacted, ${key.key.length} characters›`);
+      await page
+        .locator('.pp-log-card')
+        .screenshot({ path: 'test-results/e2e/log-exact-json.png' });
     } finally {
       await shell.close();
     }

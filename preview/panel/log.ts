@@ -104,6 +104,8 @@ export class LogView {
       this._visible = visible;
       if (visible) this._schedule();
     }).observe(list);
+    // A tab in the background builds nothing; it catches up when it is looked at again.
+    document.addEventListener('visibilitychange', () => this._schedule());
     _store.onChange(() => {
       if (_store.entries.length === 0) this._rebuild();
       else this._schedule();
@@ -141,7 +143,7 @@ export class LogView {
   }
 
   private _schedule(): void {
-    if (this._timer !== undefined || !this._visible) return;
+    if (this._timer !== undefined || !this._visible || document.hidden) return;
     const wait = Math.max(0, this._lastBuild + kBuildInterval - performance.now());
     this._timer = setTimeout(() => {
       this._timer = undefined;
@@ -151,7 +153,7 @@ export class LogView {
 
   /** Adds what came since the last build. */
   private _build(): void {
-    if (!this._visible) return;
+    if (!this._visible || document.hidden) return;
     this._lastBuild = performance.now();
     const entries = this._store.entries;
     const newest = entries[entries.length - 1]?.seq ?? 0;
@@ -235,6 +237,7 @@ export class LogView {
     item.dataset.kind = entry.kind;
     item.dataset.seq = String(entry.seq);
     if (entry.restored === true) item.classList.add('pp-restored');
+    if (entry.dropped === true) item.classList.add('pp-dropped');
     const text = el('span', 'pp-text', entry.text);
     const line = [
       el('span', 'pp-time', clock(entry.time)),

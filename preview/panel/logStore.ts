@@ -31,6 +31,8 @@ export interface LogEntry {
   /** A message the shell reads, once described: its run id and command, to label its reply. */
   runKey?: string;
   command?: string;
+  /** A message that the shell drops without an answer, once described. */
+  dropped?: boolean;
   /** Kept over a restart of the app from the run before. */
   restored?: boolean;
   /** Characters this entry keeps. */
@@ -178,6 +180,7 @@ export class LogStore {
     entry.detail = described.detail;
     entry.runKey = 'runKey' in described ? described.runKey : undefined;
     entry.command = 'command' in described ? described.command : undefined;
+    entry.dropped = 'dropped' in described ? described.dropped : undefined;
     entry.chars = kEntryOverhead + described.chars;
     this._chars += entry.chars;
     return true;
