@@ -1,7 +1,7 @@
 /**
  * The browser preview's event bus between the simulated device panel and the preview adapters.
- * Everything travels as CustomEvents on the shell's own window, so the panel and the adapters
- * need no imports of each other. Used only by `*.web.ts` adapters and the preview (panel and
+ * Everything travels as CustomEvents on the shell's own window (the bridge traffic through one
+ * function on it), so the panel and the adapters need no imports of each other. Used only by `*.web.ts` adapters and the preview (panel and
  * server): it imports nothing, so the Node-side server can share its names too.
  */
 export type PreviewLogKind =
@@ -62,7 +62,12 @@ const kTrafficSink = '__velvanePreviewTraffic';
  */
 export function previewTraffic(traffic: PreviewTraffic): void {
   const sink = (globalThis as Record<string, unknown>)[kTrafficSink];
-  if (typeof sink === 'function') (sink as (t: PreviewTraffic) => void)(traffic);
+  if (typeof sink !== 'function') return;
+  try {
+    (sink as (t: PreviewTraffic) => void)(traffic);
+  } catch {
+    // The log is a view of the traffic: it must never keep a message or reply from its way.
+  }
 }
 
 /** The panel: receives every `previewTraffic`. */
