@@ -116,6 +116,25 @@ describe('the panel log in the browser', () => {
     }
   });
 
+  it("logs a reply that the page could not take as not delivered, with the page's error", async () => {
+    const shell = await openShell();
+    try {
+      await shell.frame().evaluate(() => {
+        (window as unknown as { receiver: { call(): void } }).receiver.call = () => {
+          throw new Error('the page broke');
+        };
+      });
+      await shell.post({ run: 'getId', runId: 'lost' });
+      const line = await waitForLog(
+        shell,
+        (e) => e.kind === 'reply' && e.text.startsWith('getId #lost'),
+      );
+      expect(line.text).toBe('getId #lost not delivered: Error: the page broke');
+    } finally {
+      await shell.close();
+    }
+  });
+
   it('shows the exact JSON text of messages and replies, and made keys only by length', async () => {
     const shell = await openShell();
     const { page } = shell;

@@ -43,10 +43,14 @@ if (saved !== null && store.restore(saved) > 0) {
   );
 }
 window.addEventListener('pagehide', () => {
-  try {
-    window.sessionStorage.setItem(kSavedLog, store.save(kSavedLines));
-  } catch {
-    // Too large for the storage, or refused: the next start has an empty log.
+  // Fewer lines when the storage's quota refuses as many.
+  for (let lines = kSavedLines; lines >= 10; lines = Math.floor(lines / 4)) {
+    try {
+      window.sessionStorage.setItem(kSavedLog, store.save(lines));
+      return;
+    } catch {
+      // Too large for the storage, or refused: the next start has an empty log.
+    }
   }
 });
 
