@@ -98,7 +98,15 @@ describe('the panel log in the browser', () => {
           }),
         ),
       );
+      // A kind the panel does not know yet gets its own chip.
+      await page.evaluate(() =>
+        window.dispatchEvent(
+          new CustomEvent('preview:log', { detail: { kind: 'lifecycle', text: 'paused (back)' } }),
+        ),
+      );
+      await waitForShown(page, (t) => t === 'paused (back)');
       await waitForShown(page, (t) => t.startsWith('dropped "setSettings" #3'));
+      expect(await page.locator('#pp-filters button', { hasText: 'lifecycle' }).count()).toBe(1);
       const lines = await shownLines(page);
       expect(lines.filter((t) => t.startsWith('dropped: '))).toEqual([
         expect.stringMatching(/^dropped: not JSON \(/),

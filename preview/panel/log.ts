@@ -63,6 +63,8 @@ function clock(time: number): string {
 
 export class LogView {
   private readonly _shown = new Set<PreviewLogKind>(kKinds);
+  /** Kinds with a chip: the known ones, and any other kind once a line of it comes. */
+  private readonly _chips = new Set<PreviewLogKind>(kKinds);
   private _query = '';
   /** The newest entry that the list has considered. */
   private _seenSeq = 0;
@@ -133,6 +135,11 @@ export class LogView {
 
   /** Whether the line passes the kind chips and the search (which needs it described). */
   private _matches(entry: LogEntry): boolean {
+    if (!this._chips.has(entry.kind)) {
+      this._chips.add(entry.kind);
+      this._shown.add(entry.kind);
+      this._ui.filters.append(this._chip(entry.kind));
+    }
     if (!this._shown.has(entry.kind)) return false;
     if (this._query === '') return true;
     if (!this._store.describe(entry)) return false;
