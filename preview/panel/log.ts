@@ -25,7 +25,7 @@ export const kKinds: readonly PreviewLogKind[] = [
 const kBuiltAtOnce = 80;
 const kMaxInList = 200;
 /** While the reader looks at older lines, the list may grow up to this before it is cut. */
-const kMaxWhileReading = 3000;
+const kMaxWhileReading = 1000;
 /** Scrolled this close to the top, the older lines are built. */
 const kTopSlack = 120;
 /** Lines are built at most this often. */
