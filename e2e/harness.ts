@@ -8,7 +8,7 @@
  *   await shell.post({ run: 'ready' })           // app.postMessage from the game page
  *   await shell.replies()                        // every receiver.call(runId, json) the page got
  *   await shell.waitForReply('7')                // the first reply to run id 7
- *   await shell.log()                            // the panel's log entries ({kind, text, detail})
+ *   await shell.log()                            // the panel's log lines of this run ({kind, text, detail})
  *   await waitForLog(shell, isPageFinished)      // the first log entry a predicate accepts
  *   await shell.close()
  *   afterAll(closeBrowser)                       // once per test file
@@ -39,7 +39,7 @@ export { chromiumPath };
 /** One line of the panel's live log (see preview/panel/panel.ts). */
 export interface LogEntry {
   time: number;
-  kind: 'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info';
+  kind: 'bridge' | 'reply' | 'error' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info';
   text: string;
   detail?: Record<string, unknown>;
 }

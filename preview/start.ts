@@ -161,6 +161,9 @@ async function main(): Promise<void> {
       `  from another device: ${reachableAddresses(args.host, preview.port).join(', ') || '(no network address found)'}`,
     );
   if (args.watch) lines.push('  watching src/, page-bridge/src/ and preview/panel/ for changes');
+  lines.push(
+    `New here? ${preview.url}#pp-help shows where the bridge's commands and page-bridge's documentation are.`,
+  );
   process.stdout.write(`${lines.join('\n')}\n\n`);
   if (args.watch) watchSources(preview);
   const stop = (): void => {

@@ -2,58 +2,61 @@ import {
   emitPreview,
   onPreview,
   setPreviewOffline,
+  setPreviewTrafficSink,
   type PreviewEvents,
-  type PreviewLogKind,
 } from '../../src/platform/preview/bus';
+import { LogView } from './log';
+import { LogStore, type PlainLogEntry } from './logStore';
 
-/** One line of the live log; the browser tests read them as `window.__previewLog`. */
-export interface PanelLogEntry {
-  time: number;
-  kind: PreviewLogKind;
-  text: string;
-  detail?: Record<string, unknown>;
+// ---- the log, listening before the deferred shell bundle starts, so no start-up line is lost --
+
+const store = new LogStore(window.location.origin);
+setPreviewTrafficSink((traffic) => store.addTraffic(traffic));
+onPreview('preview:log', (line: PreviewEvents['preview:log']) =>
+  store.addLine(line.kind, line.text, line.detail),
+);
+// The browser tests read this run's lines (described on reading) as `window.__previewLog`.
+Object.defineProperty(window, '__previewLog', {
+  get: (): PlainLogEntry[] => store.plainEntries(),
+  configurable: true,
+});
+
+// A restart of the app is a reload of this page: the log keeps its newest lines over it.
+const kSavedLog = 'velvane.preview.log';
+const kSavedLines = 300;
+const kHelpLink = { href: '#pp-help', label: 'Getting started' };
+let saved: string | null = null;
+try {
+  saved = window.sessionStorage.getItem(kSavedLog);
+  window.sessionStorage.removeItem(kSavedLog);
+} catch {
+  // Storage refused (a privacy setting): the log starts empty.
 }
-
-const kKinds: readonly PreviewLogKind[] = [
-  'bridge',
-  'reply',
-  'attribution',
-  'store',
-  'audio',
-  'navigation',
-  'info',
-];
-const kMaxShown = 300;
-const kMaxKept = 100_000;
-
-const entries: PanelLogEntry[] = [];
-(window as unknown as { __previewLog: PanelLogEntry[] }).__previewLog = entries;
+if (saved !== null && store.restore(saved) > 0) {
+  store.addLine('info', 'app restarted: the lines above are from before the restart');
+} else {
+  store.addLine(
+    'info',
+    "Start here: the bridge's commands, page-bridge's documentation and the demo game:",
+    undefined,
+    { link: kHelpLink },
+  );
+}
+window.addEventListener('pagehide', () => {
+  // Fewer lines when the storage's quota refuses as many.
+  for (let lines = kSavedLines; lines >= 10; lines = Math.floor(lines / 4)) {
+    try {
+      window.sessionStorage.setItem(kSavedLog, store.save(lines));
+      return;
+    } catch {
+      // Too large for the storage, or refused: the next start has an empty log.
+    }
+  }
+});
 
 // `?offline` in the shell's address starts the app offline; set before the shell's bundle runs.
 const query = new URLSearchParams(window.location.search);
 setPreviewOffline(query.has('offline'));
-
-let append: (entry: PanelLogEntry) => void = () => {};
-
-// Listening starts at once, before the deferred shell bundle, so start-up lines are not lost.
-onPreview('preview:log', (detail: PreviewEvents['preview:log']) => {
-  const entry: PanelLogEntry = { time: Date.now(), ...detail };
-  entries.push(entry);
-  // A long session keeps the newest half: the log is for looking at, not an archive.
-  if (entries.length > kMaxKept) entries.splice(0, kMaxKept / 2);
-  append(entry);
-});
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className !== undefined) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -61,15 +64,95 @@ function byId<T extends HTMLElement>(id: string): T {
   return node as T;
 }
 
-function clock(time: number): string {
-  const d = new Date(time);
-  const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+// ---- the phone: a few common sizes, scaled to fit the window -----------------------------------
+
+interface PhoneSize {
+  width: number;
+  height: number;
+  label: string;
 }
+
+/** Portrait sizes in CSS pixels, as the shell's screen measures them. */
+const kPhones: readonly PhoneSize[] = [
+  { width: 360, height: 640, label: 'small (16:9)' },
+  { width: 360, height: 800, label: 'compact Android' },
+  { width: 390, height: 844, label: 'default' },
+  { width: 412, height: 915, label: 'large Android' },
+];
+const kDefaultPhone = 2;
+const kSavedPhone = 'velvane.preview.phone';
+/** The bezel around the screen, each side, and the room the caption under the phone takes. */
+const kBezel = 12;
+const kCaption = 44;
+const kStagePadding = 16;
+/** Below this window width the panel goes under the phone (narrow windows, high zoom). */
+const kNarrow = 860;
+/** In a narrow window the page scrolls, so the phone need not fit its height below this. */
+const kNarrowMinScale = 0.5;
+
+function savedPhone(): PhoneSize {
+  let saved: string | null = null;
+  try {
+    saved = window.localStorage.getItem(kSavedPhone);
+  } catch {
+    // The default size then.
+  }
+  return kPhones.find((p) => `${p.width}x${p.height}` === saved) ?? kPhones[kDefaultPhone]!;
+}
+
+function setUpPhone(): void {
+  const root = document.documentElement;
+  const stage = byId('preview-stage');
+  const device = byId('preview-device');
+  const caption = byId('pp-phone-caption');
+  const select = byId<HTMLSelectElement>('pp-phone');
+  let phone = savedPhone();
+  for (const p of kPhones) {
+    const option = document.createElement('option');
+    option.value = `${p.width}x${p.height}`;
+    option.textContent = `${p.width} × ${p.height} · ${p.label}`;
+    select.append(option);
+  }
+  select.value = `${phone.width}x${phone.height}`;
+
+  const fit = (): void => {
+    const outerWidth = phone.width + 2 * kBezel;
+    const outerHeight = phone.height + 2 * kBezel;
+    const narrow = window.innerWidth < kNarrow;
+    const roomWidth = stage.clientWidth - 2 * kStagePadding;
+    const roomHeight = window.innerHeight - 2 * kStagePadding - kCaption;
+    const byHeight = roomHeight / outerHeight;
+    const scale = Math.max(
+      0.2,
+      Math.min(1, roomWidth / outerWidth, narrow ? Math.max(kNarrowMinScale, byHeight) : byHeight),
+    );
+    const rounded = Math.floor(scale * 100) / 100;
+    root.style.setProperty('--pp-screen-width', `${phone.width}px`);
+    root.style.setProperty('--pp-screen-height', `${phone.height}px`);
+    root.style.setProperty('--pp-scale', String(rounded));
+    device.setAttribute('aria-label', `Simulated phone, ${phone.width} by ${phone.height}`);
+    caption.textContent = `portrait · ${Math.round(rounded * 100)} %`;
+  };
+  select.addEventListener('change', () => {
+    phone = kPhones.find((p) => `${p.width}x${p.height}` === select.value) ?? phone;
+    try {
+      window.localStorage.setItem(kSavedPhone, select.value);
+    } catch {
+      // Kept for this page only.
+    }
+    fit();
+  });
+  new ResizeObserver(fit).observe(stage);
+  window.addEventListener('resize', fit);
+  fit();
+}
+
+// ---- the controls ------------------------------------------------------------------------------
 
 function setUp(): void {
   const base = `${window.location.origin}/`;
   byId('pp-base').textContent = `kBaseUrl ${base}`;
+  setUpPhone();
 
   byId('pp-back').addEventListener('click', () => emitPreview('preview:back', {}));
 
@@ -101,71 +184,25 @@ function setUp(): void {
     if (deepLink.value !== '') emitPreview('preview:deeplink', { url: deepLink.value });
   });
 
-  const list = byId<HTMLOListElement>('pp-log');
-  const shown = new Set<PreviewLogKind>(kKinds);
-  const filters = byId('pp-filters');
-  for (const kind of kKinds) {
-    const chip = el('button', `pp-k-${kind}`, kind);
-    chip.type = 'button';
-    chip.setAttribute('aria-pressed', 'true');
-    chip.addEventListener('click', () => {
-      if (shown.has(kind)) shown.delete(kind);
-      else shown.add(kind);
-      chip.setAttribute('aria-pressed', String(shown.has(kind)));
-      for (const item of Array.from(list.children)) {
-        item.classList.toggle(
-          'pp-hidden',
-          !shown.has((item as HTMLElement).dataset.kind as PreviewLogKind),
-        );
-      }
-    });
-    filters.append(chip);
-  }
-  byId('pp-clear').addEventListener('click', () => list.replaceChildren());
+  // Links to the help (the header's, the start line's, the one `npm start` prints) open it.
+  const help = byId<HTMLDetailsElement>('pp-help');
+  if (window.location.hash === '#pp-help') help.open = true;
+  document.addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.('a[href="#pp-help"]');
+    if (link === null || link === undefined) return;
+    event.preventDefault();
+    help.open = true;
+    help.scrollIntoView({ block: 'nearest' });
+  });
 
-  // Lines are added once per frame: measuring the list for every line would lay out the whole
-  // list twice per bridge round trip, which made the preview itself the slow part.
-  let pending: HTMLLIElement[] = [];
-  const flush = (): void => {
-    const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
-    list.append(...pending);
-    pending = [];
-    while (list.children.length > kMaxShown) list.firstElementChild?.remove();
-    if (atBottom) list.scrollTop = list.scrollHeight;
-  };
-
-  append = (entry) => {
-    const item = el('li');
-    item.dataset.kind = entry.kind;
-    if (!shown.has(entry.kind)) item.classList.add('pp-hidden');
-    const line = [
-      el('span', 'pp-time', clock(entry.time)),
-      el('span', `pp-kind pp-k-${entry.kind}`, entry.kind),
-      el('span', 'pp-text', entry.text),
-    ];
-    const detail = entry.detail;
-    if (detail !== undefined) {
-      const details = el('details');
-      const summary = el('summary', 'pp-line');
-      summary.append(...line);
-      const pre = el('pre');
-      // Written out when first opened: most lines are never looked at.
-      details.addEventListener('toggle', () => {
-        if (details.open && pre.textContent === '')
-          pre.textContent = JSON.stringify(detail, null, 2);
-      });
-      details.append(summary, pre);
-      item.append(details);
-    } else {
-      const plain = el('div', 'pp-line');
-      plain.append(...line);
-      item.append(plain);
-    }
-    if (pending.length === 0) requestAnimationFrame(flush);
-    pending.push(item);
-    if (pending.length > kMaxShown) pending.shift();
-  };
-  for (const entry of entries) append(entry);
+  new LogView(store, {
+    list: byId('pp-log'),
+    filters: byId('pp-filters'),
+    search: byId('pp-search'),
+    clear: byId('pp-clear'),
+    newer: byId('pp-newer'),
+    empty: byId('pp-log-empty'),
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setUp);

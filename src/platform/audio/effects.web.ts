@@ -10,6 +10,19 @@ interface WebEffectOptions {
   fetchBytes?: (url: string) => Promise<ArrayBuffer>;
 }
 
+const kNotBundled = 'not bundled';
+
+/** A sound file that the app does not have: not bundled, or not served. */
+export class SoundNotFoundError extends Error {
+  constructor(
+    readonly assetPath: string,
+    readonly reason: string,
+  ) {
+    super(`${assetPath} not found (${reason})`);
+    this.name = 'SoundNotFoundError';
+  }
+}
+
 async function fetchBytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
@@ -50,7 +63,23 @@ export function webEffectBackend(options: WebEffectOptions = {}): EffectBackend<
 
   return {
     async decode(assetPath) {
-      return shared().decodeAudioData(await bytes(url(assetPath)));
+      let address: string;
+      try {
+        address = url(assetPath);
+      } catch {
+        // Only files that were under assets/ when the app was built have an address.
+        throw new SoundNotFoundError(assetPath, kNotBundled);
+      }
+      let data: ArrayBuffer;
+      try {
+        data = await bytes(address);
+      } catch (error) {
+        throw new SoundNotFoundError(
+          assetPath,
+          error instanceof Error ? error.message : String(error),
+        );
+      }
+      return shared().decodeAudioData(data);
     },
     whenRunning() {
       const ctx = shared();
@@ -75,12 +104,49 @@ export function webEffectBackend(options: WebEffectOptions = {}): EffectBackend<
   };
 }
 
-/** Logs each play and stop for the preview panel. */
-class LoggedEffectPlayer extends EffectPlayer<AudioBuffer> {
-  override play(assetPath: string): Promise<void> {
-    previewLog('audio', `effect: play ${assetPath}`);
-    return super.play(assetPath);
+/** Whether the app has the file: only what was under assets/ at build time has an address. */
+function isBundled(assetPath: string): boolean {
+  try {
+    audioAssetUrl(assetPath);
+    return true;
+  } catch {
+    return false;
   }
+}
+
+/**
+ * Logs each play and stop for the preview panel. A file that the app does not have is logged as
+ * not found instead of as played; one that the server or the decoder fails on says so after its
+ * play line.
+ */
+class LoggedEffectPlayer extends EffectPlayer<AudioBuffer> {
+  constructor(
+    bank: EffectBank<AudioBuffer>,
+    private readonly _bundled: (assetPath: string) => boolean,
+  ) {
+    super(bank);
+  }
+
+  override async play(assetPath: string): Promise<void> {
+    if (!this._bundled(assetPath)) {
+      previewLog('audio', `effect: ${assetPath} not found (not bundled)`);
+    } else {
+      previewLog('audio', `effect: play ${assetPath}`);
+    }
+    try {
+      await super.play(assetPath);
+    } catch (error) {
+      // A file without an address has had its line above.
+      if (error instanceof SoundNotFoundError) {
+        if (error.reason !== kNotBundled) previewLog('audio', `effect: ${error.message}`);
+      } else {
+        const reason = error instanceof Error ? error.message : String(error);
+        previewLog('audio', `effect: ${assetPath} could not be played: ${reason}`);
+      }
+      throw error;
+    }
+  }
+
   override stop(): Promise<void> {
     if (this.state === 'playing') previewLog('audio', 'effect: stop');
     return super.stop();
@@ -88,9 +154,12 @@ class LoggedEffectPlayer extends EffectPlayer<AudioBuffer> {
 }
 
 /** A factory of effect players over one bank of decoded files. */
-export function effectPlayerFactory(backend: EffectBackend<AudioBuffer>): () => AudioPlayer {
+export function effectPlayerFactory(
+  backend: EffectBackend<AudioBuffer>,
+  bundled: (assetPath: string) => boolean = isBundled,
+): () => AudioPlayer {
   const own = new EffectBank(backend);
-  return () => new LoggedEffectPlayer(own);
+  return () => new LoggedEffectPlayer(own, bundled);
 }
 
 /**

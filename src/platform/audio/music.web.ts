@@ -9,6 +9,9 @@ import type {
   ReleaseMode,
 } from './types';
 
+/** MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED: what an element reports for a 404 as for a bad file. */
+const kSourceNotSupported = 4;
+
 interface PendingStart {
   resolve: () => void;
   cancelGesture?: () => void;
@@ -61,14 +64,21 @@ export class WebMusicPlayer implements AudioPlayer {
       return Promise.reject(new Error('the music player was disposed'));
     this._overtake();
     if (this._loaded !== assetPath) {
-      this._element.src = this._url(assetPath);
+      let url: string;
+      try {
+        url = this._url(assetPath);
+      } catch (error) {
+        // Only files that were under assets/ when the app was built have an address.
+        previewLog('audio', `music: ${assetPath} not found (not bundled)`);
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      this._element.src = url;
       this._loaded = assetPath;
     } else {
       this._element.currentTime = 0;
     }
     this._state = 'stopped';
-    previewLog('audio', `music: play ${assetPath}`);
-    return this._start();
+    return this._start(assetPath, `music: play ${assetPath}`);
   }
 
   async pause(): Promise<void> {
@@ -82,8 +92,7 @@ export class WebMusicPlayer implements AudioPlayer {
   resume(): Promise<void> {
     if (this._state !== 'paused') return Promise.resolve();
     this._overtake();
-    previewLog('audio', 'music: resume');
-    return this._start();
+    return this._start(this._loaded ?? '', 'music: resume');
   }
 
   async stop(): Promise<void> {
@@ -109,7 +118,8 @@ export class WebMusicPlayer implements AudioPlayer {
     this._listener = listener;
   }
 
-  private _start(): Promise<void> {
+  /** Starts the element; `started` is logged once the sound really plays. */
+  private _start(assetPath: string, started: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const pending: PendingStart = { resolve };
       this._pending = pending;
@@ -119,6 +129,7 @@ export class WebMusicPlayer implements AudioPlayer {
             if (this._pending !== pending) return;
             this._pending = undefined;
             this._state = 'playing';
+            previewLog('audio', started);
             resolve();
           },
           (error: unknown) => {
@@ -133,6 +144,13 @@ export class WebMusicPlayer implements AudioPlayer {
               return;
             }
             this._pending = undefined;
+            // The element cannot load the file: the server has no such file, or not as sound.
+            previewLog(
+              'audio',
+              this._element.error?.code === kSourceNotSupported
+                ? `music: ${assetPath} not found or not playable`
+                : `music: ${assetPath} could not be played: ${String(error)}`,
+            );
             reject(error instanceof Error ? error : new Error(String(error)));
           },
         );

@@ -1,11 +1,19 @@
 /**
  * The browser preview's event bus between the simulated device panel and the preview adapters.
- * Everything travels as CustomEvents on the shell's own window, so the panel and the adapters
- * need no imports of each other. Used only by `*.web.ts` adapters and the preview (panel and
+ * Everything travels as CustomEvents on the shell's own window (the bridge traffic through one
+ * function on it), so the panel and the adapters need no imports of each other. Used only by `*.web.ts` adapters and the preview (panel and
  * server): it imports nothing, so the Node-side server can share its names too.
  */
 export type PreviewLogKind =
-  'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info';
+  'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info' | 'error';
+
+/**
+ * Bridge traffic as it passed, for the panel to describe later: a message as the page posted it,
+ * or a script that the web view ran in the page (with the page's error if it threw).
+ */
+export type PreviewTraffic =
+  | { type: 'message'; text: string; origin: string }
+  | { type: 'script'; script: string; failure?: string };
 
 export interface PreviewEvents {
   /** Panel: the system back button. */
@@ -42,6 +50,29 @@ export function previewLog(
   detail?: Record<string, unknown>,
 ): void {
   emitPreview('preview:log', { kind, text, detail });
+}
+
+// A function on the shared window rather than an event: traffic passes on the bridge's delivery
+// path, where even an event dispatch per message is a measurable part of a round trip.
+const kTrafficSink = '__velvanePreviewTraffic';
+
+/**
+ * Hands bridge traffic to the panel's log, which keeps it as it is and describes it only when it
+ * shows or is asked for it. Without a panel (tests of the adapters) nothing happens.
+ */
+export function previewTraffic(traffic: PreviewTraffic): void {
+  const sink = (globalThis as Record<string, unknown>)[kTrafficSink];
+  if (typeof sink !== 'function') return;
+  try {
+    (sink as (t: PreviewTraffic) => void)(traffic);
+  } catch {
+    // The log is a view of the traffic: it must never keep a message or reply from its way.
+  }
+}
+
+/** The panel: receives every `previewTraffic`. */
+export function setPreviewTrafficSink(sink: ((traffic: PreviewTraffic) => void) | undefined): void {
+  (globalThis as Record<string, unknown>)[kTrafficSink] = sink;
 }
 
 // The panel and the shell are separate bundles, each with its own copy of this module, so the

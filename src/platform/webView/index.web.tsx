@@ -1,7 +1,7 @@
 /* eslint-disable react-hooks/refs -- the controller's bound handlers are stable; none of it is a React ref. */
 import type { ComponentType, CSSProperties, ReactElement } from 'react';
 
-import { previewLog, previewOffline } from '../preview/bus';
+import { previewLog, previewOffline, previewTraffic } from '../preview/bus';
 import type { WebViewInstance } from '../uiTypes';
 import type { ChannelMessage, NavigationDelegate } from './types';
 
@@ -65,7 +65,6 @@ class PreviewWebViewController implements WebViewInstance {
   private _prepared = new WeakSet<Document>();
   // Set by the host's first load: the frame's initial empty document is not a page of the host's.
   private _started = false;
-  private readonly _commands = new Map<string, string>();
 
   readonly Surface: ComponentType = () => <PreviewSurface controller={this} />;
 
@@ -148,13 +147,14 @@ class PreviewWebViewController implements WebViewInstance {
 
   runJavaScript(script: string): Promise<void> {
     return this._withFrame((frame) => {
+      // The panel describes replies later, off the way to the page.
       try {
-        const reply = describeReply(script, this._commands);
-        if (reply !== null) previewLog('reply', reply.text, reply.detail);
-      } catch {
-        // The log is a view of the traffic: it must never keep a reply from the page.
+        this._window(frame).eval(script);
+      } catch (error) {
+        previewTraffic({ type: 'script', script, failure: String(error) });
+        throw error;
       }
-      this._window(frame).eval(script);
+      previewTraffic({ type: 'script', script });
     });
   }
 
@@ -238,134 +238,8 @@ class PreviewWebViewController implements WebViewInstance {
     const handler = this._channels.get(event.data.velvaneChannel);
     if (handler === undefined) return;
     const text = event.data.text;
-    const entry = describeMessage(text, event.origin, window.location.origin, this._commands);
-    previewLog('bridge', entry.text, entry.detail);
+    previewTraffic({ type: 'message', text, origin: event.origin });
     handler({ text, senderUrl: event.origin });
-  };
-}
-
-// ---- the panel's log of bridge traffic -------------------------------------------------------
-
-// Values under these keys are credentials or proofs of payment: the log shows only their length.
-const kSecretKey = /secret|receipt|signature|token|password/i;
-const kLongText = 240;
-
-/** A copy of a parsed JSON value fit for the log: secrets redacted, long texts cut. */
-export function redactForLog(value: unknown, key = ''): unknown {
-  if (typeof value === 'string') {
-    if (kSecretKey.test(key)) return `‹redacted, ${value.length} characters›`;
-    return value.length > kLongText
-      ? `${value.slice(0, kLongText)}… (${value.length} characters)`
-      : value;
-  }
-  if (Array.isArray(value)) return value.map((v) => redactForLog(v, key));
-  if (typeof value === 'object' && value !== null) {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, redactForLog(v, k)]));
-  }
-  return value;
-}
-
-export interface LogEntry {
-  text: string;
-  detail: Record<string, unknown>;
-}
-
-/**
- * One bridge message as the log shows it. Remembers each run id's command so that its reply
- * can be labelled with it.
- */
-export function describeMessage(
-  text: string,
-  origin: string,
-  ownOrigin: string,
-  commands: Map<string, string>,
-): LogEntry {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { text: 'malformed message (not JSON)', detail: { origin, length: text.length } };
-  }
-  const foreign = origin === ownOrigin ? '' : ` from another origin ${origin}`;
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return {
-      text: `malformed message (not an object)${foreign}`,
-      detail: { origin, message: redactForLog(parsed) },
-    };
-  }
-  const message = parsed as Record<string, unknown>;
-  const run = typeof message.run === 'string' ? message.run : String(message.run);
-  const runId =
-    typeof message.runId === 'string' ? message.runId : JSON.stringify(message.runId ?? null);
-  if (foreign === '') {
-    commands.set(runId, run);
-    // Bounded: run ids that never get a reply would otherwise pile up.
-    if (commands.size > 1000) commands.delete(commands.keys().next().value ?? '');
-  }
-  return {
-    text: `${run} #${runId}${foreign}`,
-    detail: { origin, run, runId, payload: redactForLog(message.payload) },
-  };
-}
-
-// receiver.call('<runId>', '<json>') as sendPageReply writes it.
-const kReplyStart = "receiver.call('";
-const kReplyMiddle = "', '";
-const kReplyEnd = "')";
-
-/** Where the single-quoted literal that starts at `from` ends (its closing quote), or -1. */
-function literalEnd(text: string, from: number): number {
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x5c)
-      i++; // a backslash: the next character is escaped
-    else if (c === 0x27) return i;
-  }
-  return -1;
-}
-
-/**
- * The two literals of a reply statement, or null for another script. Scanned by hand rather than
- * with one pattern over the whole statement: a regex with a repeated group recurses once per
- * character on some engines, and replies carry megabytes.
- */
-function replyLiterals(script: string): [string, string] | null {
-  if (!script.startsWith(kReplyStart) || !script.endsWith(kReplyEnd)) return null;
-  const runIdEnd = literalEnd(script, kReplyStart.length);
-  if (runIdEnd < 0 || !script.startsWith(kReplyMiddle, runIdEnd)) return null;
-  const jsonStart = runIdEnd + kReplyMiddle.length;
-  const jsonEnd = script.length - kReplyEnd.length;
-  if (jsonEnd < jsonStart || literalEnd(script, jsonStart) !== jsonEnd) return null;
-  return [script.slice(kReplyStart.length, runIdEnd), script.slice(jsonStart, jsonEnd)];
-}
-
-/** Reads back a single-quoted literal written by escapeJsString. */
-export function unescapeLiteral(text: string): string {
-  return text.replace(/\\(u[0-9a-fA-F]{4}|.)/gs, (_m, c: string) => {
-    if (c === 'n') return '\n';
-    if (c === 'r') return '\r';
-    if (c.length === 5) return String.fromCharCode(parseInt(c.slice(1), 16));
-    return c;
-  });
-}
-
-/** The log entry for a reply statement, or null for a script that is not one. */
-export function describeReply(script: string, commands: Map<string, string>): LogEntry | null {
-  const literals = replyLiterals(script);
-  if (literals === null) return null;
-  const runId = unescapeLiteral(literals[0]);
-  const json = unescapeLiteral(literals[1]);
-  let result: unknown = json;
-  try {
-    result = redactForLog(JSON.parse(json));
-  } catch {
-    // Shown as the text it is.
-  }
-  const status = (result as { status?: unknown } | null)?.status;
-  const command = commands.get(runId);
-  return {
-    text: `${command ?? 'reply'} #${runId} → ${typeof status === 'string' ? status : '?'}`,
-    detail: { runId, command: command ?? null, result, length: json.length },
   };
 }
 

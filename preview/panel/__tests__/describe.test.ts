@@ -1,0 +1,192 @@
+import * as fc from 'fast-check';
+
+import { jsonObject } from '../../../src/bridge';
+import { escapeJsString, replyStatement } from '../../../src/bridge/reply';
+import {
+  describeMessage,
+  describeReply,
+  keepText,
+  printJson,
+  toPlain,
+  unescapeLiteral,
+} from '../describe';
+
+const kOwn = 'http://127.0.0.1:8080';
+const noCommand = (): undefined => undefined;
+
+describe("the log's reading of bridge messages", () => {
+  it.each([
+    { name: 'a text that is not JSON', text: '{"run":', shown: /^dropped: not JSON \(/ },
+    {
+      name: 'a number the shell cannot keep',
+      text: '{"run":"x","n":1e400}',
+      shown: /^dropped: not JSON/,
+    },
+    {
+      name: 'nesting past the limit of the decoder',
+      text: '['.repeat(100_000) + ']'.repeat(100_000),
+      shown: /^dropped: not JSON/,
+    },
+    { name: 'an array', text: '[1,2]', shown: /^dropped: not an object \(an array\)$/ },
+    { name: 'a string', text: '"getId"', shown: /^dropped: not an object \(string\)$/ },
+  ])('shows $name as dropped, with the text as it was sent', ({ text, shown }) => {
+    const entry = describeMessage(text, kOwn, kOwn);
+    expect(entry.text).toMatch(shown);
+    expect(entry.dropped).toBe(true);
+    expect(entry.runKey).toBeUndefined();
+    expect(printJson(entry.detail).length).toBeLessThan(2000);
+  });
+
+  it('marks messages from another origin as dropped, and they label no reply', () => {
+    const entry = describeMessage('{"run":"vanish","runId":"9"}', 'http://localhost:8080', kOwn);
+    expect(entry.text).toBe('dropped: vanish #9 from another origin http://localhost:8080');
+    expect(entry.runKey).toBeUndefined();
+  });
+
+  it('keeps the kinds of numbers as the shell reads them', () => {
+    const entry = describeMessage(
+      '{"run":"setSettings","runId":"s","payload":{"volume":1.0,"price":120.0,"count":7,"big":9007199254740993}}',
+      kOwn,
+      kOwn,
+    );
+    expect(entry.text).toBe('setSettings #s');
+    expect(printJson(entry.detail.get('payload')!)).toBe(
+      '{\n  "volume": 1.0,\n  "price": 120.0,\n  "count": 7,\n  "big": 9007199254740993\n}',
+    );
+  });
+
+  it.each([
+    {
+      name: 'secret and token keys at any depth',
+      payload: { a: { apiToken: 'T0KEN' }, secret: 'S3CRET', list: [{ signature: 'SIG' }] },
+    },
+    {
+      name: 'a receipt among plain values',
+      payload: { id: 'plain-id', receipt: '{"orderId":"RECEIPT"}' },
+    },
+  ])('redacts $name', ({ payload }) => {
+    const text = JSON.stringify({ run: 'x', runId: '1', payload });
+    const shown = printJson(describeMessage(text, kOwn, kOwn).detail);
+    for (const hidden of ['T0KEN', 'S3CRET', 'SIG', 'RECEIPT']) expect(shown).not.toContain(hidden);
+    expect(shown).toContain('redacted');
+  });
+
+  it('bounds what it keeps of wide, deep and long payloads', () => {
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 400; i++) deep = { d: deep };
+    const wide = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i]));
+    const text = JSON.stringify({
+      run: 'setSettings',
+      runId: 'r'.repeat(100_000),
+      payload: { deep, wide, long: 'x'.repeat(1_000_000) },
+    });
+    const entry = describeMessage(text, kOwn, kOwn);
+    const shown = printJson(entry.detail);
+    expect(shown.length).toBeLessThan(20_000);
+    expect(entry.chars).toBeLessThan(20_000);
+    expect(shown).toContain('nested deeper than');
+    expect(shown).toContain('(1000000 characters)');
+    expect(entry.runKey).toBe(`${'r'.repeat(240)}… (100000 characters)`);
+    expect(entry.text.length).toBeLessThan(100);
+  });
+});
+
+describe("the log's reading of replies", () => {
+  it('reads back every literal that the reply escaping writes', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        expect(unescapeLiteral(escapeJsString(text))).toBe(text);
+      }),
+    );
+  });
+
+  it('labels a reply with the command of its run id and shows secrets only by length', () => {
+    const statement = replyStatement(
+      "it's 7",
+      jsonObject([
+        ['status', 'OK'],
+        ['id', 'abc'],
+        ['secret', 'S3CRET\n\\\u2028'],
+      ]),
+    );
+    const entry = describeReply(statement, (runKey) =>
+      runKey === "it's 7" ? 'getIdAndSecret' : undefined,
+    );
+    expect(entry?.text).toBe("getIdAndSecret #it's 7 → OK");
+    expect(toPlain(entry!.detail)).toMatchObject({
+      result: { status: 'OK', id: 'abc', secret: '‹redacted, 9 characters›' },
+    });
+  });
+
+  it.each([
+    { name: 'of "newApiKey"', command: 'newApiKey' },
+    { name: 'whose command is no longer known', command: undefined },
+  ])('shows only the length of the made key in a reply $name', ({ command }) => {
+    const key = 'f'.repeat(64) + '0'.repeat(20) + '5f2a';
+    const entry = describeReply(
+      replyStatement(
+        'k',
+        jsonObject([
+          ['status', 'OK'],
+          ['key', key],
+        ]),
+      ),
+      () => command,
+    );
+    expect(printJson(entry!.detail)).not.toContain(key);
+    expect(printJson(entry!.detail)).toContain(`‹redacted, ${key.length} characters›`);
+  });
+
+  it('keeps the exact kinds of a reply, and says when the page could not take it', () => {
+    const statement = replyStatement(
+      '1',
+      jsonObject([
+        ['status', 'OK'],
+        ['price', 120],
+        ['count', 3n],
+      ]),
+    );
+    const entry = describeReply(
+      statement,
+      () => 'getProductList',
+      'TypeError: receiver.call is not a function',
+    );
+    expect(entry?.text).toBe(
+      'getProductList #1 not delivered: TypeError: receiver.call is not a function',
+    );
+    expect(printJson(entry!.detail.get('result')!, '')).toBe(
+      '{\n"status": "OK",\n"price": 120.0,\n"count": 3\n}',
+    );
+  });
+
+  it('reads a reply of megabytes into a small entry that holds no part of it', () => {
+    const data = 'QUJD'.repeat(2_500_000);
+    const entry = describeReply(
+      replyStatement(
+        'big',
+        jsonObject([
+          ['status', 'OK'],
+          ['data', data],
+        ]),
+      ),
+      () => 'getLocalImageData',
+    );
+    expect(entry?.text).toBe('getLocalImageData #big → OK');
+    expect(toPlain(entry!.detail)).toMatchObject({
+      length: data.length + '{"status":"OK","data":""}'.length,
+    });
+    expect(entry!.chars).toBeLessThan(1000);
+    for (const script of [
+      "receiver.call('a', '{}'); alert('x')",
+      "receiver.call('a')",
+      "receiver.call('a', '{}')x",
+      'location.reload()',
+    ])
+      expect(describeReply(script, noCommand)).toBeNull();
+  });
+
+  it('cuts long texts to a copy that says the full length', () => {
+    expect(keepText('abc')).toBe('abc');
+    expect(keepText('x'.repeat(300))).toBe(`${'x'.repeat(240)}… (300 characters)`);
+  });
+});

@@ -1,0 +1,360 @@
+/**
+ * What the panel's log shows of a bridge message or reply, read the way the shell reads it: the
+ * shell's own decoder, so a message the shell drops is shown as dropped, and numbers keep their
+ * kind (`1.0` stays `1.0`). Everything kept is bounded and owned by the log: texts are cut and
+ * copied, nesting and member counts are capped, secrets show only their length.
+ */
+import {
+  decodeJson,
+  encodeReal,
+  encodeString,
+  isJsonObject,
+  jsonObject,
+  runIdText,
+  type Json,
+  type JsonObject,
+} from '../../src/bridge';
+
+/** Longest text kept whole; longer ones are cut here and say their length. */
+export const kLongText = 240;
+/** Levels of nesting shown; deeper values are summed up in one line. */
+const kShownDepth = 16;
+/** Members of one object or items of one array shown. */
+const kShownMembers = 100;
+/** Values shown of one message or reply, all levels together. */
+const kShownValues = 2000;
+
+// Values under these keys are credentials or proofs of payment: the log shows only their length.
+const kSecretKey = /secret|receipt|signature|token|password|apikey|api_key/i;
+
+/**
+ * A copy that owns its characters. V8 makes `slice` (and the decoder's strings) views into the
+ * text they came from, so a 20-character id cut from a 5 MB reply would keep all 5 MB alive for
+ * as long as the log keeps the line. JSON.stringify always writes a new string.
+ */
+export function ownText(text: string): string {
+  // Strings this short are always copied by the engine itself.
+  if (text.length < 13) return text;
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
+/** A text fit to keep: whole when short, else its start and its length; always a copy. */
+export function keepText(text: string, max = kLongText): string {
+  if (text.length <= max) return ownText(text);
+  return `${ownText(text.slice(0, max))}… (${text.length} characters)`;
+}
+
+interface Budget {
+  values: number;
+  /** Characters kept, for the log's own size bound. */
+  chars: number;
+}
+
+function redacted(text: string): string {
+  return `‹redacted, ${text.length} characters›`;
+}
+
+function redactValue(value: Json, key: string, depth: number, budget: Budget): Json {
+  budget.values--;
+  if (typeof value === 'string') {
+    const kept = kSecretKey.test(key) ? redacted(value) : keepText(value);
+    budget.chars += kept.length;
+    return kept;
+  }
+  if (typeof value !== 'object' || value === null) {
+    budget.chars += 8;
+    return value;
+  }
+  const isArray = Array.isArray(value);
+  const count = isArray ? value.length : value.size;
+  if (depth >= kShownDepth) {
+    return `‹${isArray ? 'array' : 'object'} of ${count}, nested deeper than ${kShownDepth} levels›`;
+  }
+  let shown = 0;
+  const more = (): string => `‹${count - shown} more›`;
+  if (isArray) {
+    const out: Json[] = [];
+    for (const item of value) {
+      if (shown >= kShownMembers || budget.values <= 0) {
+        out.push(more());
+        break;
+      }
+      out.push(redactValue(item, key, depth + 1, budget));
+      shown++;
+    }
+    return out;
+  }
+  const out: JsonObject = new Map();
+  for (const [name, item] of value) {
+    if (shown >= kShownMembers || budget.values <= 0) {
+      out.set('‹…›', more());
+      break;
+    }
+    const kept = keepText(name);
+    budget.chars += kept.length;
+    out.set(kept, redactValue(item, name, depth + 1, budget));
+    shown++;
+  }
+  return out;
+}
+
+/**
+ * A copy of a decoded value fit for the log: secrets redacted (the key names them, at any depth),
+ * long texts cut, at most a few thousand values; never recursing deeper than a few levels, so no
+ * payload can overflow the stack.
+ */
+export function redactForLog(value: Json, key = ''): { value: Json; chars: number } {
+  const budget: Budget = { values: kShownValues, chars: 0 };
+  return { value: redactValue(value, key, 0, budget), chars: budget.chars };
+}
+
+/** A plain value that an adapter logged, in the bridge model (depth and size bounded later). */
+export function fromPlain(value: unknown, depth = 0): Json {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'bigint':
+      return value;
+    case 'number':
+      return Number.isSafeInteger(value) ? BigInt(value) : value;
+    case 'object':
+      if (depth > kShownDepth) return '‹nested too deep›';
+      if (Array.isArray(value)) return value.map((v: unknown) => fromPlain(v, depth + 1));
+      return jsonObject(
+        Object.entries(value as Record<string, unknown>).map(
+          ([k, v]) => [k, fromPlain(v, depth + 1)] as const,
+        ),
+      );
+    default:
+      return String(value);
+  }
+}
+
+/** A kept value as plain JavaScript (what the browser tests read); integers as numbers. */
+export function toPlain(value: Json): unknown {
+  if (typeof value === 'bigint') {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : value.toString();
+  }
+  if (Array.isArray(value)) return value.map(toPlain);
+  if (isJsonObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value) {
+      // defineProperty: a member named "__proto__" is a member, not the prototype.
+      Object.defineProperty(out, k, {
+        value: toPlain(v),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  }
+  return value;
+}
+
+/** The JSON text of a kept value, indented, with the kinds the shell gives it (`1.0`, `1`). */
+export function printJson(value: Json, indent = '  ', at = ''): string {
+  switch (typeof value) {
+    case 'string':
+      return encodeString(value);
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return encodeReal(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+  }
+  if (value === null) return 'null';
+  const inner = at + indent;
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[]';
+    return `[\n${value.map((v) => inner + printJson(v, indent, inner)).join(',\n')}\n${at}]`;
+  }
+  if (value.size === 0) return '{}';
+  const members: string[] = [];
+  for (const [k, v] of value)
+    members.push(`${inner}${encodeString(k)}: ${printJson(v, indent, inner)}`);
+  return `{\n${members.join(',\n')}\n${at}}`;
+}
+
+/** One described message or reply. */
+export interface Described {
+  /** The log line. */
+  text: string;
+  /** What opening the line shows. */
+  detail: JsonObject;
+  /** Characters kept by `text` and `detail`, roughly: the log's size bound counts them. */
+  chars: number;
+  /** A message the shell reads: its run id (as kept) and command, to label its reply with. */
+  runKey?: string;
+  command?: string;
+  /** A message that the shell drops without an answer. */
+  dropped?: boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function shortId(runKey: string): string {
+  return runKey.length > 60 ? `${runKey.slice(0, 60)}…` : runKey;
+}
+
+/**
+ * One bridge message as the log shows it, with the checks that come before any action in the
+ * shell: the sender's origin, then the decoder, then the object test. The finer reasons (payload
+ * shape, run id) are the shell's own lines.
+ */
+export function describeMessage(text: string, origin: string, ownOrigin: string): Described {
+  const base: [string, Json][] = [
+    ['origin', keepText(origin)],
+    ['length', BigInt(text.length)],
+  ];
+  const chars = 64 + Math.min(text.length, kLongText) + origin.length;
+  let decoded: Json;
+  try {
+    decoded = decodeJson(text);
+  } catch (error) {
+    const reason = errorText(error);
+    return {
+      text: `dropped: not JSON (${keepText(reason, 80)})`,
+      detail: jsonObject([...base, ['reason', keepText(reason)], ['text', keepText(text)]]),
+      chars,
+      dropped: true,
+    };
+  }
+  if (!isJsonObject(decoded)) {
+    const shown = redactForLog(decoded);
+    const kind = decoded === null ? 'null' : Array.isArray(decoded) ? 'an array' : typeof decoded;
+    return {
+      text: `dropped: not an object (${kind})`,
+      detail: jsonObject([...base, ['message', shown.value]]),
+      chars: chars + shown.chars,
+      dropped: true,
+    };
+  }
+  const run = decoded.get('run');
+  const command = keepText(typeof run === 'string' ? run : runIdText(run), 80);
+  const runKey = keepText(runIdText(decoded.get('runId')));
+  const detail = jsonObject([...base, ['run', command], ['runId', runKey]]);
+  let kept = chars + command.length + runKey.length;
+  const payload = decoded.get('payload');
+  if (payload !== undefined) {
+    const shown = redactForLog(payload);
+    detail.set('payload', shown.value);
+    kept += shown.chars;
+  }
+  if (origin !== ownOrigin) {
+    return {
+      text: `dropped: ${command} #${shortId(runKey)} from another origin ${keepText(origin, 80)}`,
+      detail,
+      chars: kept,
+      dropped: true,
+    };
+  }
+  return { text: `${command} #${shortId(runKey)}`, detail, chars: kept, runKey, command };
+}
+
+// receiver.call('<runId>', '<json>') as sendPageReply writes it.
+const kReplyStart = "receiver.call('";
+const kReplyMiddle = "', '";
+const kReplyEnd = "')";
+
+/** Whether a script the web view runs can be a reply: the one test made on the delivery path. */
+export function mayBeReply(script: string): boolean {
+  return script.startsWith(kReplyStart);
+}
+
+/** Where the single-quoted literal that starts at `from` ends (its closing quote), or -1. */
+function literalEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c)
+      i++; // a backslash: the next character is escaped
+    else if (c === 0x27) return i;
+  }
+  return -1;
+}
+
+/**
+ * The two literals of a reply statement, or null for another script. Scanned by hand rather than
+ * with one pattern over the whole statement: a regex with a repeated group recurses once per
+ * character on some engines, and replies carry megabytes.
+ */
+function replyLiterals(script: string): [string, string] | null {
+  if (!script.startsWith(kReplyStart) || !script.endsWith(kReplyEnd)) return null;
+  const runIdEnd = literalEnd(script, kReplyStart.length);
+  if (runIdEnd < 0 || !script.startsWith(kReplyMiddle, runIdEnd)) return null;
+  const jsonStart = runIdEnd + kReplyMiddle.length;
+  const jsonEnd = script.length - kReplyEnd.length;
+  if (jsonEnd < jsonStart || literalEnd(script, jsonStart) !== jsonEnd) return null;
+  return [script.slice(kReplyStart.length, runIdEnd), script.slice(jsonStart, jsonEnd)];
+}
+
+/** Reads back a single-quoted literal written by escapeJsString. */
+export function unescapeLiteral(text: string): string {
+  return text.replace(/\\(u[0-9a-fA-F]{4}|.)/gs, (_m, c: string) => {
+    if (c === 'n') return '\n';
+    if (c === 'r') return '\r';
+    if (c.length === 5) return String.fromCharCode(parseInt(c.slice(1), 16));
+    return c;
+  });
+}
+
+/**
+ * The log entry for a reply statement, or null for a script that is not one. `commandOf` names
+ * the command of a run id (as a described message kept it); `failure` is the page's error when
+ * the page could not take the reply.
+ */
+export function describeReply(
+  script: string,
+  commandOf: (runKey: string) => string | undefined,
+  failure?: string,
+): Described | null {
+  const literals = replyLiterals(script);
+  if (literals === null) return null;
+  const runKey = keepText(unescapeLiteral(literals[0]));
+  const json = unescapeLiteral(literals[1]);
+  const command = commandOf(runKey);
+  let result: Json;
+  let chars = 64 + runKey.length;
+  try {
+    const decoded = decodeJson(json);
+    // The made key of "newApiKey" is a credential too, under a plain name; a reply whose command
+    // is not known any more is treated the same.
+    if (isJsonObject(decoded) && (command === undefined || command === 'newApiKey')) {
+      const key = decoded.get('key');
+      if (typeof key === 'string') decoded.set('key', redacted(key));
+    }
+    const shown = redactForLog(decoded);
+    result = shown.value;
+    chars += shown.chars;
+  } catch {
+    result = keepText(json);
+    chars += Math.min(json.length, kLongText);
+  }
+  const status = isJsonObject(result) ? result.get('status') : undefined;
+  const label = `${command ?? 'reply'} #${shortId(runKey)}`;
+  const detail = jsonObject([
+    ['runId', runKey],
+    ['command', command ?? null],
+    ['result', result],
+    ['length', BigInt(json.length)],
+  ]);
+  if (failure !== undefined) {
+    const reason = keepText(failure);
+    detail.set('notDelivered', reason);
+    return {
+      text: `${label} not delivered: ${keepText(failure, 120)}`,
+      detail,
+      chars: chars + reason.length,
+    };
+  }
+  return {
+    text: `${label} → ${typeof status === 'string' ? keepText(status, 40) : '?'}`,
+    detail,
+    chars,
+  };
+}
