@@ -29,7 +29,8 @@
  *   was open.
  */
 import catalogue from '../../../preview/storeCatalogue.json';
-import { onPreview, previewLog } from '../preview/bus';
+import { describeReply, toPlain } from '../../../preview/panel/describe';
+import { previewLog, tapPreviewTraffic, type PreviewTraffic } from '../preview/bus';
 import { currencySymbolFor } from './iapRecords';
 import {
   kScenarios,
@@ -411,6 +412,35 @@ export class PreviewStore implements StoreBillingClient {
     this._ui.changed(this);
   }
 
+  /**
+   * Bridge traffic while a scenario is armed: messages name the command of their run id, and
+   * each reply the page took becomes a line of the scenario's card.
+   */
+  trafficPassed(traffic: PreviewTraffic, commands: Map<string, string>): void {
+    if (this._scenario === null) return;
+    if (traffic.type === 'message') {
+      try {
+        const message = JSON.parse(traffic.text) as { run?: unknown; runId?: unknown };
+        if (typeof message.run !== 'string' || typeof message.runId !== 'string') return;
+        commands.set(message.runId, message.run);
+        // Bounded: run ids that never get a reply would otherwise pile up.
+        if (commands.size > 200) commands.delete(commands.keys().next().value ?? '');
+      } catch {
+        // Not a message the shell reads: it gets no reply to show.
+      }
+      return;
+    }
+    if (traffic.failure !== undefined) return;
+    const reply = describeReply(traffic.script, (runId) => commands.get(runId));
+    if (reply === null) return;
+    const { runId, command, result } = toPlain(reply.detail) as {
+      runId: string;
+      command: string | null;
+      result: unknown;
+    };
+    this.replyDelivered({ runId, command, result });
+  }
+
   /** Records a reply the page received, for the armed scenario's card. */
   replyDelivered(reply: ScenarioReply): void {
     const scenario = this._scenario;
@@ -583,17 +613,10 @@ export function createPreviewBilling(): PreviewStore {
   window.addEventListener('storage', (event) => {
     if (event.key === kStorageKey || event.key === null) store.storageChanged();
   });
-  // The replies the page received, for the armed scenario's card (read from the shell's log).
-  onPreview('preview:log', ({ kind, detail }) => {
-    if (kind !== 'reply' || detail === undefined) return;
-    const { runId, command, result } = detail as {
-      runId?: unknown;
-      command?: unknown;
-      result?: unknown;
-    };
-    if (typeof runId !== 'string') return;
-    store.replyDelivered({ runId, command: typeof command === 'string' ? command : null, result });
-  });
+  // The replies the page received, for the armed scenario's card: read only while one is armed,
+  // since this runs on the bridge's delivery path.
+  const commands = new Map<string, string>();
+  tapPreviewTraffic((traffic) => store.trafficPassed(traffic, commands));
   domStoreUi.changed(store);
   return store;
 }

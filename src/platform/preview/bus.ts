@@ -61,13 +61,37 @@ const kTrafficSink = '__velvanePreviewTraffic';
  * shows or is asked for it. Without a panel (tests of the adapters) nothing happens.
  */
 export function previewTraffic(traffic: PreviewTraffic): void {
-  const sink = (globalThis as Record<string, unknown>)[kTrafficSink];
-  if (typeof sink !== 'function') return;
-  try {
-    (sink as (t: PreviewTraffic) => void)(traffic);
-  } catch {
-    // The log is a view of the traffic: it must never keep a message or reply from its way.
+  const g = globalThis as Record<string, unknown>;
+  const sink = g[kTrafficSink];
+  if (typeof sink === 'function') {
+    try {
+      (sink as (t: PreviewTraffic) => void)(traffic);
+    } catch {
+      // The log is a view of the traffic: it must never keep a message or reply from its way.
+    }
   }
+  const taps = g[kTrafficTaps];
+  if (!(taps instanceof Set) || taps.size === 0) return;
+  for (const tap of taps as Set<(t: PreviewTraffic) => void>) {
+    try {
+      tap(traffic);
+    } catch {
+      // As for the sink.
+    }
+  }
+}
+
+// The store's scenario card also reads the replies the page received; a set, since each tap
+// comes and goes on its own.
+const kTrafficTaps = '__velvanePreviewTrafficTaps';
+
+/** Adds a reader of the bridge traffic beside the panel's log (kept cheap: it runs on delivery). */
+export function tapPreviewTraffic(tap: (traffic: PreviewTraffic) => void): () => void {
+  const g = globalThis as Record<string, unknown>;
+  const taps = (g[kTrafficTaps] as Set<(t: PreviewTraffic) => void> | undefined) ?? new Set();
+  g[kTrafficTaps] = taps;
+  taps.add(tap);
+  return () => taps.delete(tap);
 }
 
 /** The panel: receives every `previewTraffic`. */
