@@ -5,7 +5,7 @@
  * server): it imports nothing, so the Node-side server can share its names too.
  */
 export type PreviewLogKind =
-  'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info';
+  'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info' | 'error';
 
 export interface PreviewEvents {
   /** Panel: the system back button. */

@@ -24,7 +24,10 @@ function setup() {
   const music = new FakePlayerFactory('music', kSettingsNames);
   const effects = new FakePlayerFactory('fx', kSettingsNames);
   const controller = new FakePage();
-  const service = new BgmService(controller, music.create, effects.create);
+  const reported: [unknown, string][] = [];
+  const service = new BgmService(controller, music.create, effects.create, (error, where) =>
+    reported.push([error, where]),
+  );
   const bgmPlayer = music.last();
   const soundPlayers = (service as unknown as { _soundPlayers: Map<string, FakeAudioPlayer> })
     ._soundPlayers;
@@ -52,6 +55,7 @@ function setup() {
     music.log.splice(0).map((entry) => entry.replace(/^music1\./, ''));
   return {
     service,
+    reported,
     music,
     effects,
     controller,

@@ -116,7 +116,7 @@ describe('BillingService catalogue', () => {
   it('answers NOT_AVAILABLE before the store has answered, OK after', async () => {
     const store = new FakeStore();
     store.hold();
-    const service = new BillingService(new FakePage(), store);
+    const service = new BillingService(new FakePage(), store, () => {});
     await drain();
     expect(encodeJson(await service.getProductList())).toBe(
       '{"status":"ERROR","reason":"NOT_AVAILABLE"}',
@@ -162,7 +162,7 @@ describe('the pending-purchase signal', () => {
   it('emits false when the store check ends, to listeners present then', async () => {
     const store = new FakeStore();
     store.hold();
-    const service = new BillingService(new FakePage(), store);
+    const service = new BillingService(new FakePage(), store, () => {});
     const seen: boolean[] = [];
     service.purchasePendingStream.listen((v) => seen.push(v));
     store.release();
