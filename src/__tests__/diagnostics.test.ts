@@ -72,6 +72,7 @@ describe('a failure that escapes a service', () => {
     name: string;
     where: string;
     act: (fake: FakePlatform, state: WebViewAppState) => void;
+    platform?: () => Partial<UiPlatform>;
   }>([
     {
       name: 'a command whose service rejects',
@@ -114,6 +115,47 @@ describe('a failure that escapes a service', () => {
       },
     },
     {
+      name: 'a web view that cannot be set up',
+      where: 'web view set-up',
+      act: () => {},
+      platform: (): Partial<UiPlatform> => ({
+        packageInfo: { getVersionName: () => Promise.reject(new Error('no package')) },
+      }),
+    },
+    {
+      name: 'the retry button when the reload fails',
+      where: 'retry',
+      act: (fake, state) => {
+        fake.webView.failing.add('loadRequest');
+        state._onRetryPressed();
+      },
+    },
+    {
+      name: 'Back in the page history when going back fails',
+      where: 'Back in the page history',
+      act: (fake, state) => {
+        fake.webView.history = true;
+        fake.webView.failing.add('goBack');
+        state._onBackPressed(() => {});
+      },
+    },
+    {
+      name: 'the end of the splash when the music fails',
+      where: 'music at the end of the splash',
+      act: (_fake, state) => {
+        jest.spyOn(state.bgmService, 'finishedTitle').mockRejectedValue(new Error('no player'));
+        state.finishedTitle();
+      },
+    },
+    {
+      name: 'the host going away when the music player cannot be released',
+      where: 'music player disposal',
+      act: (_fake, state) => {
+        jest.spyOn(state.bgmService, 'dispose').mockRejectedValue(new Error('busy'));
+        state.dispose();
+      },
+    },
+    {
       name: 'a "bgm" play whose player fails, answered OK before it failed',
       where: '"bgm" play',
       act: (fake, state) => {
@@ -122,8 +164,8 @@ describe('a failure that escapes a service', () => {
         fake.webView.post('{"run":"bgm","runId":"b","payload":{"action":"play"}}', kGameFrame);
       },
     },
-  ])('$name: one failure line, nothing fatal', async ({ where, act }) => {
-    const { fake, state } = await startedHost();
+  ])('$name: one failure line, nothing fatal', async ({ where, act, platform }) => {
+    const { fake, state } = await startedHost(platform?.());
     act(fake, state);
     await drain();
     rn.runTimers();
@@ -200,13 +242,21 @@ describe('dropped messages', () => {
     },
   );
 
-  it('keeps the first 200 characters of a long text and says how long it was', async () => {
+  it.each([
+    { name: 'a long text: its first 200 characters', text: 'x'.repeat(1000), kept: 200 },
+    { name: 'exactly 200 characters: all of it', text: 'x'.repeat(200), kept: 200, whole: true },
+    // A character outside the BMP across the cut is left out whole, not split in half.
+    {
+      name: 'a pair across the cut: what comes before it',
+      text: `${'x'.repeat(199)}😀${'x'.repeat(9)}`,
+      kept: 199,
+    },
+  ])('keeps of $name, and says how long it was', async ({ text, kept, whole }) => {
     const { fake } = await startedHost();
-    const text = `{"run":"setSettings","runId":"x","payload":"${'あ'.repeat(1000)}"}`;
     fake.webView.post(text, kGameFrame);
     await drain();
     expect(fake.lines[0]?.detail?.received).toBe(
-      `${text.slice(0, 200)}… (${text.length} characters)`,
+      whole === true ? text : `${text.slice(0, kept)}… (${text.length} characters)`,
     );
   });
 
@@ -237,7 +287,13 @@ describe('host lines', () => {
     expect(texts(fake.lines, 'readiness')).toHaveLength(1);
   });
 
-  it.each<{ name: string; history: boolean; answer: boolean | null; lines: string[] }>([
+  it.each<{
+    name: string;
+    history: boolean;
+    answer: boolean | null;
+    mounted?: boolean;
+    lines: string[];
+  }>([
     {
       name: 'with page history',
       history: true,
@@ -256,8 +312,27 @@ describe('host lines', () => {
       answer: false,
       lines: ['Back: the exit dialog opens', 'exit dialog: declined, the game goes on'],
     },
-  ])('Back $name', async ({ history, answer, lines }) => {
-    const { fake, state } = await startedHost({}, { showExitDialog: async () => answer });
+    {
+      name: 'dialog closed without a choice',
+      history: false,
+      answer: null,
+      lines: [
+        'Back: the exit dialog opens',
+        'exit dialog: closed without a choice, the game goes on',
+      ],
+    },
+    {
+      name: 'while the host is not on screen',
+      history: false,
+      answer: true,
+      mounted: false,
+      lines: ['Back: ignored, the host is not on screen'],
+    },
+  ])('Back $name', async ({ history, answer, lines, mounted }) => {
+    const { fake, state } = await startedHost(
+      {},
+      { showExitDialog: async () => answer, isMounted: () => mounted ?? true },
+    );
     fake.webView.history = history;
     state._onBackPressed(() => {});
     await drain();
