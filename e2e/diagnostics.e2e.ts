@@ -50,6 +50,20 @@ describe("the shell's diagnostics in the preview log", () => {
     },
   );
 
+  it('a sound file that is not bundled: one error line naming the command, no reply, the game goes on', async () => {
+    const since = (await shell.log()).length;
+    await shell.post({
+      run: 'sound',
+      runId: 'typo',
+      payload: { action: 'play', file: 'se_typo.mp3' },
+    });
+    const entry = await waitForLog(shell, line('error', '"sound" failed: '), { since });
+    expect(entry.text).toContain('se_typo.mp3');
+    await shell.post({ run: 'ready', runId: 'after' });
+    await shell.waitForReply('after');
+    expect((await shell.replies()).map(([runId]) => runId)).not.toContain('typo');
+  });
+
   it('says what Back and a lifecycle change did', async () => {
     const since = (await shell.log()).length;
     await shell.page.click('#pp-lifecycle');
