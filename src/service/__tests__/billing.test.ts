@@ -136,7 +136,6 @@ describe('BillingService catalogue', () => {
     await drain();
     expect(signal).toEqual([]);
     expect(reported).toHaveLength(1);
-    expect(service._isAvailable).toBe(false);
     expect(encodeJson(await service.getProductList())).toBe(
       '{"status":"ERROR","reason":"NOT_AVAILABLE"}',
     );
@@ -510,7 +509,8 @@ describe('BillingService purchase flows', () => {
     ctx.page.failNext = 1;
     await deliver(ctx, ctx.store.newPurchase('testdata10'));
     expect(ctx.page.replies()).toEqual([['R', purchaseError]]);
-    expect(ctx.service._currentPurchase?.purchaseId).toBe('GPA.1');
+    // Still the one the page may finish.
+    expect(await complete(ctx, 'GPA.1')).toBe(OK);
     expect(ctx.store.violations).toEqual([]);
   });
 
