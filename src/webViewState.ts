@@ -43,9 +43,14 @@ export interface HostScreen {
 
 /**
  * Reports a failure that nothing in the shell catches: `where` names the command (quoted, as
- * the page spells it) or the host's step. Never throws: the app goes on.
+ * the page spells it) or the host's step; a command's failure comes with the message as the
+ * page sent it (shortened) in `detail`. Never throws: the app goes on.
  */
-export type UncaughtErrorReporter = (error: unknown, where: string) => void;
+export type UncaughtErrorReporter = (
+  error: unknown,
+  where: string,
+  detail?: Readonly<Record<string, string>>,
+) => void;
 
 /** How much of a received text a diagnostics line's detail keeps. */
 export const kShownTextLength = 200;
@@ -280,11 +285,8 @@ export class WebViewAppState {
     // would close the app.
     this._reportUncaught =
       reportUncaught ??
-      ((error, where) =>
-        this._diagnostics.write({
-          topic: 'failure',
-          text: `${where} failed: ${errorSummary(error)}`,
-        }));
+      ((error, where, detail) =>
+        this._note('failure', `${where} failed: ${errorSummary(error)}`, detail));
     const makeSettings = (): SettingService => new SettingService(platform.openPreferences);
     this._accountService = new AccountService(platform.secureStore, platform.crypto, makeSettings);
     this._pushService = new PushNotificationService(platform.push);
@@ -540,7 +542,11 @@ export class WebViewAppState {
   }
 
   /** One diagnostics line of the host's own. */
-  private _note(topic: DiagnosticTopic, text: string, detail?: Record<string, string>): void {
+  private _note(
+    topic: DiagnosticTopic,
+    text: string,
+    detail?: Readonly<Record<string, string>>,
+  ): void {
     this._diagnostics.write(detail === undefined ? { topic, text } : { topic, text, detail });
   }
 
@@ -604,7 +610,7 @@ export class WebViewAppState {
       if (result === null) return;
       await sendPageReply(this.controller, runIdText(decoded.get('runId')), result);
     } catch (error) {
-      this._reportUncaught(error, `"${row.name}"`);
+      this._reportUncaught(error, `"${row.name}"`, { received: shortenText(message.text) });
     }
   }
 

@@ -176,6 +176,21 @@ describe('a failure that escapes a service', () => {
     expect(failures[0]?.startsWith(`${where} failed: `)).toBe(true);
   });
 
+  it("a command's failure line carries the message as the page sent it", async () => {
+    const { fake, state } = await startedHost();
+    jest.spyOn(state._apiKeyService, 'newApiKey').mockRejectedValue(new Error('no random'));
+    const text = '{"run":"newApiKey","runId":"k"}';
+    fake.webView.post(text, kGameFrame);
+    await drain();
+    expect(fake.lines).toEqual([
+      {
+        topic: 'failure',
+        text: '"newApiKey" failed: Error: no random',
+        detail: { received: text },
+      },
+    ]);
+  });
+
   it('a purchase update the service cannot hand over is one line, not an unhandled rejection', async () => {
     let push: ((records: PurchaseRecord[]) => void) | undefined;
     const store: StoreBillingClient = {
