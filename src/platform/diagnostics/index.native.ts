@@ -2,8 +2,9 @@ import type { DiagnosticLine, Diagnostics } from './types';
 
 const kTag = '[velvane]';
 
-// React Native routes console.error and console.info to logcat (tag ReactNativeJS, priorities E
-// and I), in release builds too. console.error is not the fatal path: only an exception that
+// React Native writes console.error and console.info to logcat, in release builds too: tag
+// ReactNativeJS, priority ERROR and INFO (react-native/ReactAndroid/src/main/jni/react/jni/
+// JSLogging.cpp, reactAndroidLoggingHook). console.error is not the fatal path: only an exception that
 // reaches ErrorUtils' global handler as fatal ends the app. The detail is left out on purpose: it
 // can hold what the page posted.
 export const diagnostics: Diagnostics = {
