@@ -67,7 +67,9 @@ describe("the shell's diagnostics in the preview log", () => {
   it('says what Back and a lifecycle change did', async () => {
     const since = (await shell.log()).length;
     await shell.page.click('#pp-lifecycle');
-    await waitForLog(shell, line('info', 'app paused: the music stops'), { since });
+    await waitForLog(shell, line('info', 'app paused: the music stops if it is playing'), {
+      since,
+    });
     await shell.page.click('#pp-lifecycle');
     await waitForLog(shell, line('info', 'app resumed'), { since });
     await shell.page.click('#pp-back');

@@ -366,7 +366,7 @@ export class WebViewAppState {
   didChangeAppLifecycleState(state: LifecycleState): void {
     const report = (e: unknown): void => this._reportUncaught(e, `music on "${state}"`);
     if (state === 'paused') {
-      this._note('lifecycle', 'app paused: the music stops');
+      this._note('lifecycle', 'app paused: the music stops if it is playing');
       void this.bgmService.stopBGM().catch(report);
     } else if (state === 'resumed') {
       this._note('lifecycle', 'app resumed: the music starts again if it was playing');

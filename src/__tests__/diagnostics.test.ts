@@ -355,7 +355,7 @@ describe('host lines', () => {
   });
 
   it.each<{ state: LifecycleState; line: string }>([
-    { state: 'paused', line: 'app paused: the music stops' },
+    { state: 'paused', line: 'app paused: the music stops if it is playing' },
     { state: 'resumed', line: 'app resumed: the music starts again if it was playing' },
     { state: 'inactive', line: 'app inactive: nothing changes' },
   ])('lifecycle $state', async ({ state, line }) => {
@@ -388,11 +388,14 @@ describe('the adapters', () => {
       text: 'message dropped: not JSON',
       detail: { received: 'x' },
     });
-    previewDiagnostics.write({ topic: 'lifecycle', text: 'app paused: the music stops' });
+    previewDiagnostics.write({
+      topic: 'lifecycle',
+      text: 'app paused: the music stops if it is playing',
+    });
     expect(jest.mocked(previewLog).mock.calls).toEqual([
       ['error', '"sound" failed: Error: x', undefined],
       ['error', 'message dropped: not JSON', { received: 'x' }],
-      ['info', 'app paused: the music stops', undefined],
+      ['info', 'app paused: the music stops if it is playing', undefined],
     ]);
   });
 });
