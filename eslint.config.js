@@ -15,6 +15,9 @@ module.exports = defineConfig([
       'ios/*',
       'preview/build/*',
       'bench/build/*',
+      '.stryker-tmp/*',
+      'reports/*',
+      'page-bridge/dist/*',
     ],
   },
   {

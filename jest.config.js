@@ -9,7 +9,10 @@ const unit = {
     '<rootDir>/dist/',
     '<rootDir>/bench/',
     '<rootDir>/preview/build/',
+    '<rootDir>/.stryker-tmp/',
   ],
+  // A mutation run's sandbox (a copy of the project) left by an interrupted `npm run mutate`.
+  modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-.*|@testing-library/.*))',
   ],

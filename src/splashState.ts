@@ -114,12 +114,19 @@ export interface CaveatLayout {
 }
 
 /**
- * The notice backdrop on a screen: each image as tall as the screen, its width from its own
- * proportions and never wider than the screen.
+ * Where the backdrop is shown: the splash's notice keeps the paper at its own proportions, so a
+ * paper wider than the screen is cropped on the right (it is anchored top-left); the host's
+ * notice cover caps it at the screen width, stretching it instead.
  */
-export function caveatLayout(screen: Size, images: CaveatImages): CaveatLayout {
+export type CaveatFit = 'splash' | 'cover';
+
+/**
+ * The notice backdrop on a screen: each image as tall as the screen, its width from its own
+ * proportions; the roses, and on the cover the paper, no wider than the screen.
+ */
+export function caveatLayout(screen: Size, images: CaveatImages, fit: CaveatFit): CaveatLayout {
   return {
-    bg: atHeight(images.bg, screen.height, screen.width),
+    bg: atHeight(images.bg, screen.height, fit === 'cover' ? screen.width : Infinity),
     leftRose: atHeight(images.leftRose, screen.height, screen.width),
     rightRose: atHeight(images.rightRose, screen.height, screen.width),
   };

@@ -13,6 +13,7 @@ import { assetModule } from './platform/assets/registry';
 import { useScreenSize } from './screenSize';
 import {
   _SplashScreenState,
+  type CaveatFit,
   type CaveatLayout,
   type Size,
   caveatLayout,
@@ -39,22 +40,33 @@ const bundledImageSize: ImageSizeOf = (source) => {
 /** Where the screens read image sizes; tests provide their own sizes. */
 export const ImageSizeContext = createContext<ImageSizeOf>(bundledImageSize);
 
-function useCaveatLayout(screen: Size): CaveatLayout {
+function useCaveatLayout(screen: Size, fit: CaveatFit): CaveatLayout {
   const sizeOf = useContext(ImageSizeContext);
-  return caveatLayout(screen, {
-    bg: sizeOf(imageSource(kSplashAssets.caveatBg)),
-    leftRose: sizeOf(imageSource(kSplashAssets.leftRose)),
-    rightRose: sizeOf(imageSource(kSplashAssets.rightRose)),
-  });
+  return caveatLayout(
+    screen,
+    {
+      bg: sizeOf(imageSource(kSplashAssets.caveatBg)),
+      leftRose: sizeOf(imageSource(kSplashAssets.leftRose)),
+      rightRose: sizeOf(imageSource(kSplashAssets.rightRose)),
+    },
+    fit,
+  );
+}
+
+export interface CaveatBackdropProps {
+  testIDPrefix: string;
+  /** The splash's notice or the host's notice cover (the default); see `CaveatFit`. */
+  fit?: CaveatFit;
 }
 
 /**
- * The notice backdrop: the paper stretched from the top-left corner and the two rose borders
- * pinned to the sides. The splash's notice and the host's notice cover both show it.
+ * The notice backdrop: the paper from the top-left corner and the two rose borders pinned to
+ * the sides. The splash's notice and the host's notice cover both show it; the one that holds it
+ * clips what reaches past the screen.
  */
-export function CaveatBackdrop({ testIDPrefix }: { testIDPrefix: string }): ReactElement {
+export function CaveatBackdrop({ testIDPrefix, fit = 'cover' }: CaveatBackdropProps): ReactElement {
   const { width, height } = useScreenSize();
-  const layout = useCaveatLayout({ width, height });
+  const layout = useCaveatLayout({ width, height }, fit);
   return (
     <>
       <Image
@@ -117,8 +129,8 @@ export function SplashScreen({ onFinished }: SplashScreenProps): ReactElement {
   return (
     <Pressable testID="splash" style={styles.splash} onPress={() => state._handleTap()}>
       {state._showCaveat && (
-        <View testID="splash-caveat" style={StyleSheet.absoluteFill}>
-          <CaveatBackdrop testIDPrefix="splash-caveat" />
+        <View testID="splash-caveat" style={styles.clipped}>
+          <CaveatBackdrop testIDPrefix="splash-caveat" fit="splash" />
           <View style={styles.centre}>
             <Image
               testID="splash-caveat-text"
@@ -158,6 +170,8 @@ export function SplashScreen({ onFinished }: SplashScreenProps): ReactElement {
 const styles = StyleSheet.create({
   splash: { ...StyleSheet.absoluteFill, backgroundColor: '#ffffff' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // The paper may be wider than the screen: only the screen's part of it shows.
+  clipped: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
   row: { flexDirection: 'row', justifyContent: 'center' },
   topLeft: { position: 'absolute', left: 0, top: 0 },
   left: { position: 'absolute', left: 0, top: 0, bottom: 0 },

@@ -10,6 +10,7 @@ import {
   sendPageReply,
 } from './bridge';
 import type { DeepLinkSource } from './platform/deepLinks/types';
+import type { DiagnosticTopic, Diagnostics } from './platform/diagnostics/types';
 import type { Platform } from './platform/types';
 import type {
   ChannelMessage,
@@ -40,14 +41,39 @@ export interface HostScreen {
   showExitDialog(): Promise<boolean | null>;
 }
 
-/** Reports a failure that nothing in the shell catches, as the platform reports uncaught errors. */
-export type UncaughtErrorReporter = (error: unknown) => void;
+/**
+ * Reports a failure that nothing in the shell catches: `where` names the command (quoted, as
+ * the page spells it) or the host's step; a command's failure comes with the message as the
+ * page sent it (shortened) in `detail`. Never throws: the app goes on.
+ */
+export type UncaughtErrorReporter = (
+  error: unknown,
+  where: string,
+  detail?: Readonly<Record<string, string>>,
+) => void;
 
-const defaultReporter: UncaughtErrorReporter = (error) => {
-  setTimeout(() => {
-    throw error;
-  }, 0);
-};
+/** How much of a received text a diagnostics line's detail keeps. */
+export const kShownTextLength = 200;
+
+/** A text cut to `max` characters, saying how long it was. */
+export function shortenText(text: string, max = kShownTextLength): string {
+  if (text.length <= max) return text;
+  // Never ends on half of a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return `${text.slice(0, end)}… (${text.length} characters)`;
+}
+
+/** An error as one short line: its name and the first line of its message. */
+export function errorSummary(error: unknown): string {
+  const text =
+    error instanceof Error ? `${error.name}: ${error.message}` : `thrown ${String(error)}`;
+  return shortenText(text.split('\n', 1)[0] ?? '', 160);
+}
+
+/** The scheme and host part of a URL (its path and query may carry anything). */
+function originOf(url: string): string {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:(\/\/[^/?#]*)?/.exec(url)?.[0] ?? shortenText(url, 40);
+}
 
 type PayloadRule = 'none' | 'object' | 'array' | 'untested';
 
@@ -245,12 +271,22 @@ export class WebViewAppState {
   private readonly _listeners = new Set<() => void>();
   private _unsubscribeLifecycle: (() => void) | undefined;
   private _screen: HostScreen | undefined;
+  private readonly _diagnostics: Diagnostics;
+  private readonly _reportUncaught: UncaughtErrorReporter;
 
   constructor(
     readonly platform: Platform,
     readonly config: ShellConfig,
-    private readonly _reportUncaught: UncaughtErrorReporter = defaultReporter,
+    reportUncaught?: UncaughtErrorReporter,
   ) {
+    this._diagnostics = platform.diagnostics;
+    // A failure becomes one log line and nothing more: re-thrown from a timer, React Native would
+    // take it as fatal (MessageQueue.__guard -> ErrorUtils.reportFatalError) and a release build
+    // would close the app.
+    this._reportUncaught =
+      reportUncaught ??
+      ((error, where, detail) =>
+        this._note('failure', `${where} failed: ${errorSummary(error)}`, detail));
     const makeSettings = (): SettingService => new SettingService(platform.openPreferences);
     this._accountService = new AccountService(platform.secureStore, platform.crypto, makeSettings);
     this._pushService = new PushNotificationService(platform.push);
@@ -297,13 +333,13 @@ export class WebViewAppState {
     this._unsubscribeLifecycle = this.platform.lifecycle.subscribe((s) =>
       this.didChangeAppLifecycleState(s),
     );
-    void this._initializeWebView().catch(this._reportUncaught);
+    void this._initializeWebView().catch((e) => this._reportUncaught(e, 'web view set-up'));
     this.initPlatformState();
   }
 
   /** The host goes away for good: only the music player and the lifecycle observer are released. */
   dispose(): void {
-    void this.bgmService.dispose().catch(this._reportUncaught);
+    void this.bgmService.dispose().catch((e) => this._reportUncaught(e, 'music player disposal'));
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = undefined;
   }
@@ -328,13 +364,23 @@ export class WebViewAppState {
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (state === 'paused') void this.bgmService.stopBGM().catch(this._reportUncaught);
-    else if (state === 'resumed') void this.bgmService.againBGM().catch(this._reportUncaught);
+    const report = (e: unknown): void => this._reportUncaught(e, `music on "${state}"`);
+    if (state === 'paused') {
+      this._note('lifecycle', 'app paused: the music stops if it is playing');
+      void this.bgmService.stopBGM().catch(report);
+    } else if (state === 'resumed') {
+      this._note('lifecycle', 'app resumed: the music starts again if it was playing');
+      void this.bgmService.againBGM().catch(report);
+    } else {
+      this._note('lifecycle', `app ${state}: nothing changes`);
+    }
   }
 
   /** The splash has ended: the music's title gate opens. */
   finishedTitle(): void {
-    void this.bgmService.finishedTitle().catch(this._reportUncaught);
+    void this.bgmService
+      .finishedTitle()
+      .catch((e) => this._reportUncaught(e, 'music at the end of the splash'));
   }
 
   // ---- web view set-up -----------------------------------------------------------------------
@@ -343,11 +389,13 @@ export class WebViewAppState {
     if (this._controller !== undefined) throw new Error('_controller is already set');
     // Steps 1 to 3 run before the first wait, so the three fields exist once start() returns.
     this._controller = this.platform.createWebViewController();
-    this._billing = new BillingService(this._controller, this.platform.billing);
+    const report = (error: unknown, where: string): void => this._reportUncaught(error, where);
+    this._billing = new BillingService(this._controller, this.platform.billing, report);
     this._bgmService = new BgmService(
       this._controller,
       this.platform.createMusicPlayer,
       this.platform.createEffectPlayer,
+      report,
     );
     await this._configureWebView(this._controller);
     await this._initUniLinks();
@@ -362,7 +410,7 @@ export class WebViewAppState {
     await controller.setUserAgent(await this._makeUserAgent());
     await controller.setJavaScriptMode('unrestricted');
     await controller.addJavaScriptChannel('app', (message) => {
-      this._onJavaScriptMessageReceived(message).catch(this._reportUncaught);
+      void this._onJavaScriptMessageReceived(message);
     });
     await controller.loadRequest(this.config.kBaseUrl + this._frontendPath);
   }
@@ -410,7 +458,9 @@ export class WebViewAppState {
     this._linkSource.subscribe((link) => {
       const later = this._linkCode(link);
       if (later !== null)
-        void this.controller.loadRequest(this._myRoomUrl(later)).catch(this._reportUncaught);
+        void this.controller
+          .loadRequest(this._myRoomUrl(later))
+          .catch((e) => this._reportUncaught(e, 'deep link load'));
     });
   }
 
@@ -450,11 +500,12 @@ export class WebViewAppState {
     if (reload)
       void this.controller
         .loadRequest(this.config.kBaseUrl + this._frontendPath)
-        .catch(this._reportUncaught);
+        .catch((e) => this._reportUncaught(e, 'front end load after the page was lost'));
   }
 
   _checkPageReady(): void {
     if (this._pageReady) return;
+    this._note('readiness', `the page sent no "ready" within ${kPageReadyTimeout / 1000} s`);
     this.setState(() => {
       this._connectionError = true;
     });
@@ -470,24 +521,50 @@ export class WebViewAppState {
   /** Back button: true lets the back action proceed (the app closes), false swallows it. */
   async _handleBack(): Promise<boolean> {
     if (await this.controller.canGoBack()) {
-      void this.controller.goBack().catch(this._reportUncaught);
+      this._note('back', 'Back: the page goes back in its history');
+      void this.controller
+        .goBack()
+        .catch((e) => this._reportUncaught(e, 'Back in the page history'));
       return false;
     }
     const screen = this._screen;
-    if (screen === undefined || !screen.isMounted()) return false;
-    return (await screen.showExitDialog()) === true;
+    if (screen === undefined || !screen.isMounted()) {
+      this._note('back', 'Back: ignored, the host is not on screen');
+      return false;
+    }
+    this._note('back', 'Back: the exit dialog opens');
+    const answer = await screen.showExitDialog();
+    this._note(
+      'back',
+      answer === true
+        ? 'exit dialog: confirmed, the app closes'
+        : `exit dialog: ${answer === false ? 'declined' : 'closed without a choice'}, the game goes on`,
+    );
+    return answer === true;
   }
 
   /** The back button was pressed: `exitApp` runs when the back action may proceed. */
   _onBackPressed(exitApp: () => void): void {
-    this._handleBack().then((leave) => {
-      if (leave) exitApp();
-    }, this._reportUncaught);
+    this._handleBack().then(
+      (leave) => {
+        if (leave) exitApp();
+      },
+      (e) => this._reportUncaught(e, 'Back'),
+    );
   }
 
   /** The error panel's button: the reload is not waited for. */
   _onRetryPressed(): void {
-    this.retryConnection().catch(this._reportUncaught);
+    this.retryConnection().catch((e) => this._reportUncaught(e, 'retry'));
+  }
+
+  /** One diagnostics line of the host's own. */
+  private _note(
+    topic: DiagnosticTopic,
+    text: string,
+    detail?: Readonly<Record<string, string>>,
+  ): void {
+    this._diagnostics.write(detail === undefined ? { topic, text } : { topic, text, detail });
   }
 
   // ---- the bridge ----------------------------------------------------------------------------
@@ -501,31 +578,57 @@ export class WebViewAppState {
 
   /**
    * Handles one bridge message. Malformed messages and messages from other origins end here
-   * without a reply; a failure that escapes a service rejects, and nothing is sent.
+   * without a reply, with a diagnostics line that says why; a failure that escapes a service is
+   * reported with the command's name, and nothing is sent. Never rejects.
    */
   async _onJavaScriptMessageReceived(message: ChannelMessage): Promise<void> {
-    if (!this._isFromGameOrigin(message.senderUrl)) return;
+    const drop = (reason: string): void =>
+      this._note('dropped', `message dropped: ${reason}`, {
+        received: shortenText(message.text),
+        sender: originOf(message.senderUrl),
+      });
+    if (!this._isFromGameOrigin(message.senderUrl)) {
+      drop(`it comes from ${originOf(message.senderUrl)}, not the game's origin`);
+      return;
+    }
     let decoded: Json;
     try {
       decoded = decodeJson(message.text);
-    } catch {
+    } catch (error) {
+      drop(`not JSON (${error instanceof Error ? error.message : String(error)})`);
       return;
     }
-    if (!isJsonObject(decoded)) return;
+    if (!isJsonObject(decoded)) {
+      drop('not a JSON object');
+      return;
+    }
     const run = decoded.get('run');
     const row = (typeof run === 'string' ? kCommandsByName.get(run) : undefined) ?? kUnavailable;
     const payload = decoded.get('payload');
-    if (row.payload === 'object' && !isJsonObject(payload)) return;
-    if (row.payload === 'array' && !Array.isArray(payload)) return;
+    if (row.payload === 'object' && !isJsonObject(payload)) {
+      drop(`"${row.name}" needs a "payload" object`);
+      return;
+    }
+    if (row.payload === 'array' && !Array.isArray(payload)) {
+      drop(`"${row.name}" needs a "payload" array`);
+      return;
+    }
     const runId = decoded.get('runId');
-    if (row.passesRunId && typeof runId !== 'string') return;
-    const result = await row.run(this, {
-      message: decoded,
-      payload,
-      runId: typeof runId === 'string' ? runId : '',
-    });
-    if (result === null) return;
-    await sendPageReply(this.controller, runIdText(decoded.get('runId')), result);
+    if (row.passesRunId && typeof runId !== 'string') {
+      drop(`"${row.name}" needs a string "runId"`);
+      return;
+    }
+    try {
+      const result = await row.run(this, {
+        message: decoded,
+        payload,
+        runId: typeof runId === 'string' ? runId : '',
+      });
+      if (result === null) return;
+      await sendPageReply(this.controller, runIdText(decoded.get('runId')), result);
+    } catch (error) {
+      this._reportUncaught(error, `"${row.name}"`, { received: shortenText(message.text) });
+    }
   }
 
   _trackEvent(token: string): void {

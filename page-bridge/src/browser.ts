@@ -1,8 +1,38 @@
-import { BridgeStreamClosedError, BridgeTimeoutError, createPageBridge } from './index';
+import {
+  BridgeStreamClosedError,
+  BridgeTimeoutError,
+  type PageBridge,
+  createPageBridge,
+  kDefaultTimeoutMs,
+} from './index';
+
+/** What the script-tag build puts on `window`. */
+export interface PageBridgeGlobal {
+  /** The page's one bridge, installed when the script runs (default options). */
+  bridge: PageBridge;
+  /** For a second bridge with other options, e.g. `createPageBridge(window, { timeoutMs: 5000 })`. */
+  createPageBridge: typeof createPageBridge;
+  BridgeTimeoutError: typeof BridgeTimeoutError;
+  BridgeStreamClosedError: typeof BridgeStreamClosedError;
+  kDefaultTimeoutMs: number;
+}
+
+declare global {
+  interface Window {
+    PageBridge: PageBridgeGlobal;
+  }
+  // A script tag's global, readable without `window.` too.
+  var PageBridge: PageBridgeGlobal;
+}
 
 // The script-tag build: `PageBridge.bridge` is the page's one bridge, installed on load.
 const bridge = createPageBridge(window as unknown as Parameters<typeof createPageBridge>[0]);
 
-Object.assign(window, {
-  PageBridge: { bridge, createPageBridge, BridgeTimeoutError, BridgeStreamClosedError },
-});
+const pageBridge: PageBridgeGlobal = {
+  bridge,
+  createPageBridge,
+  BridgeTimeoutError,
+  BridgeStreamClosedError,
+  kDefaultTimeoutMs,
+};
+window.PageBridge = pageBridge;

@@ -1,11 +1,42 @@
-import type { CommandName, JsonValue, PayloadArgs, ResultOf } from './types';
+import type { CommandName, JsonValue, PayloadArgs, ResultOf, SettingsResult } from './types';
 
 export type * from './types';
 
+/** Something that carries a text to the shell. */
+export interface ShellPort {
+  postMessage(text: string): void;
+}
+
 /** The globals the bridge uses: the shell's channel and the page's reply function. */
 export interface BridgeGlobals {
-  app?: { postMessage(text: string): void };
+  /** The shell's channel. */
+  app?: ShellPort;
+  /**
+   * The web view's own message object, which the shell's `app` channel posts through. On a
+   * phone it exists from the document's start in every frame, while `app` can be installed
+   * after the page's first scripts have run; the bridge posts through it until `app` exists.
+   */
+  ReactNativeWebView?: ShellPort;
   receiver?: { call(runId: string, json: string): unknown };
+}
+
+/** How long a call waits for its reply unless the bridge or the call says otherwise. */
+export const kDefaultTimeoutMs = 30_000;
+
+/**
+ * Commands whose reply waits for the player or for a sound, so no default timeout applies to
+ * them: "purchase" (the store's sheet) and "sound" (a play is answered when it has ended).
+ */
+const kAnsweredLate: ReadonlySet<string> = new Set(['purchase', 'sound']);
+
+export interface PageBridgeOptions {
+  /**
+   * The timeout of every `call` and `callAny` that gives none of its own: a message that the
+   * shell dropped (malformed, from another origin, a failure in a service) then rejects with a
+   * `BridgeTimeoutError` instead of waiting for ever. Default `kDefaultTimeoutMs` (30 s);
+   * `Infinity` waits for ever. Never applied to "purchase" and "sound", nor to streams.
+   */
+  timeoutMs?: number;
 }
 
 /** A reply as it arrives: parsed, and the exact JSON text the shell sent. */
@@ -16,7 +47,10 @@ export interface Reply<R = JsonValue> {
 }
 
 export interface CallOptions {
-  /** Reject with a `BridgeTimeoutError` after this many milliseconds (default: wait for ever). */
+  /**
+   * Reject with a `BridgeTimeoutError` after this many milliseconds; `Infinity` waits for ever.
+   * Default: the bridge's `timeoutMs` (none for "purchase" and "sound").
+   */
   timeoutMs?: number;
 }
 
@@ -39,6 +73,15 @@ export interface ReplyStream<R> {
 
 export interface PageBridge {
   /**
+   * "getSettings" resolves with one member per asked key: `call('getSettings', ['volume'])`
+   * gives `{ status: 'OK', volume: SettingResultValue }` (null for a key with nothing stored).
+   */
+  call<const K extends string>(
+    command: 'getSettings',
+    keys: readonly K[],
+    options?: CallOptions,
+  ): Promise<SettingsResult<K>>;
+  /**
    * Posts a command and resolves with its first reply. Options come after the payload:
    * `call('getId', undefined, { timeoutMs: 5000 })`.
    */
@@ -54,7 +97,7 @@ export interface PageBridge {
   onReply(listener: (reply: Reply) => void): () => void;
   /** Posts a text as it is (for testing how the shell treats malformed messages). */
   postRaw(text: string): void;
-  /** Whether the shell's channel exists (false in a plain browser tab). */
+  /** Whether a way to the shell exists (false in a plain browser tab). */
   readonly available: boolean;
 }
 
@@ -86,7 +129,11 @@ interface Waiter {
  *
  * Run ids carry a random prefix so they cannot collide with ids made by other code on the page.
  */
-export function createPageBridge(globals: BridgeGlobals = globalThis as BridgeGlobals): PageBridge {
+export function createPageBridge(
+  globals: BridgeGlobals = globalThis as BridgeGlobals,
+  options: PageBridgeOptions = {},
+): PageBridge {
+  const defaultTimeoutMs = options.timeoutMs ?? kDefaultTimeoutMs;
   const prefix = `pb${Math.random().toString(36).slice(2, 8)}-`;
   let counter = 0;
   const waiters = new Map<string, Waiter>();
@@ -111,22 +158,29 @@ export function createPageBridge(globals: BridgeGlobals = globalThis as BridgeGl
   if (globals.receiver !== undefined) globals.receiver.call = receive;
   else globals.receiver = { call: receive };
 
-  const post = (command: string, payload: JsonValue | undefined, runId: string): void => {
-    const channel = globals.app;
-    if (channel === undefined)
+  // Looked up on every post: on a phone `app` may appear after the bridge was made.
+  const channel = (): ShellPort | undefined => globals.app ?? globals.ReactNativeWebView;
+  const send = (text: string): void => {
+    const port = channel();
+    if (port === undefined)
       throw new Error('the shell\'s "app" channel is missing: the page is not inside the shell');
+    port.postMessage(text);
+  };
+  const post = (command: string, payload: JsonValue | undefined, runId: string): void => {
     const message: Record<string, JsonValue> = { run: command, runId };
     if (payload !== undefined) message.payload = payload;
-    channel.postMessage(JSON.stringify(message));
+    send(JSON.stringify(message));
   };
 
   const once = (
     command: string,
     payload: JsonValue | undefined,
-    options: CallOptions = {},
+    callOptions: CallOptions = {},
   ): Promise<JsonValue> =>
     new Promise((resolve, reject) => {
       const runId = `${prefix}${++counter}`;
+      const timeoutMs =
+        callOptions.timeoutMs ?? (kAnsweredLate.has(command) ? Infinity : defaultTimeoutMs);
       let timer: ReturnType<typeof setTimeout> | undefined;
       waiters.set(runId, {
         deliver: (reply) => {
@@ -135,11 +189,11 @@ export function createPageBridge(globals: BridgeGlobals = globalThis as BridgeGl
           resolve(reply.result);
         },
       });
-      if (options.timeoutMs !== undefined) {
+      if (Number.isFinite(timeoutMs)) {
         timer = setTimeout(() => {
           waiters.delete(runId);
           reject(new BridgeTimeoutError(command, runId));
-        }, options.timeoutMs);
+        }, timeoutMs);
       }
       try {
         post(command, payload, runId);
@@ -150,13 +204,15 @@ export function createPageBridge(globals: BridgeGlobals = globalThis as BridgeGl
       }
     });
 
+  const call = (command: string, ...args: unknown[]): Promise<never> =>
+    once(
+      command,
+      args[0] as JsonValue | undefined,
+      args[1] as CallOptions | undefined,
+    ) as Promise<never>;
+
   return {
-    call: (command, ...args) =>
-      once(
-        command,
-        args[0] as JsonValue | undefined,
-        args[1] as CallOptions | undefined,
-      ) as Promise<never>,
+    call: call as PageBridge['call'],
     stream: <C extends CommandName>(command: C, ...payload: PayloadArgs<C>) => {
       const runId = `${prefix}${++counter}`;
       const queue: ResultOf<C>[] = [];
@@ -201,13 +257,9 @@ export function createPageBridge(globals: BridgeGlobals = globalThis as BridgeGl
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    postRaw: (text) => {
-      const channel = globals.app;
-      if (channel === undefined) throw new Error('the shell\'s "app" channel is missing');
-      channel.postMessage(text);
-    },
+    postRaw: send,
     get available() {
-      return globals.app !== undefined;
+      return channel() !== undefined;
     },
   };
 }

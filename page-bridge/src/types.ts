@@ -62,8 +62,11 @@ export interface Commands {
   getSuspendPurchase: Command<undefined, Receipt | Ok | { status: 'ERROR'; reason: 'ERROR' }>;
   getFCMToken: Command<undefined, (Ok & { token: string | null }) | Failed>;
   clearCache: Command<undefined, Ok>;
-  /** One member per distinct key, null for a key with nothing stored. */
-  getSettings: Command<string[], { status: 'OK' | 'ERROR'; [key: string]: JsonValue }>;
+  /**
+   * One member per distinct key, null for a key with nothing stored. `PageBridge.call` types
+   * the result by the keys asked for (`SettingsResult`); this is the untyped form.
+   */
+  getSettings: Command<readonly string[], { status: 'OK' | 'ERROR'; [key: string]: JsonValue }>;
   setSettings: Command<Record<string, SettingValue>, Ok | Failed>;
   /** `path` starts with "/" below the app's assets, e.g. "/image/background.png"; "" data: none. */
   getLocalImageData: Command<{ path: string }, Ok & { data: string }>;
@@ -74,6 +77,16 @@ export interface Commands {
   ready: Command<undefined, Ok>;
   eventReport: Command<{ event: 'TutorialEnd' | (string & {}) }, Ok>;
 }
+
+/**
+ * A stored setting as "getSettings" gives it back: its kind's value, a String that holds a
+ * JSON object text as that object, or null when nothing is stored under the key.
+ */
+export type SettingResultValue = SettingValue | { [key: string]: JsonValue } | null;
+
+/** "getSettings" for the keys `K`: one member per key, or `{status: "ERROR"}`. */
+export type SettingsResult<K extends string> =
+  ({ status: 'OK' } & { [P in Exclude<K, 'status'>]: SettingResultValue }) | Failed;
 
 export type CommandName = keyof Commands;
 export type PayloadOf<C extends CommandName> = Commands[C]['payload'];

@@ -69,6 +69,50 @@ describe('the bridge dispatcher', () => {
     expect(reported).toEqual([]);
   });
 
+  // Only "purchase", "getSuspendPurchase" and "sound" pass the run id on (and need it to be a
+  // string); every other command answers on whatever the page sent, as its text.
+  it.each([
+    { name: 'getId', payload: undefined },
+    { name: 'createNewIdAndSecret', payload: undefined },
+    { name: 'getIdAndSecret', payload: undefined },
+    { name: 'storeIdAndSecret', payload: undefined },
+    { name: 'vanish', payload: undefined },
+    { name: 'getProductList', payload: undefined },
+    { name: 'purchaseComplete', payload: '{}' },
+    { name: 'purchaseFailure', payload: '{}' },
+    { name: 'getFCMToken', payload: undefined },
+    { name: 'clearCache', payload: undefined },
+    { name: 'getSettings', payload: '[]' },
+    { name: 'setSettings', payload: '{}' },
+    { name: 'getLocalImageData', payload: '{}' },
+    { name: 'bgm', payload: '{}' },
+    { name: 'newApiKey', payload: undefined },
+    { name: 'ready', payload: undefined },
+    { name: 'eventReport', payload: '{}' },
+  ])('$name with a numeric run id answers on its text', async ({ name, payload }) => {
+    const { state, fakes } = await hostWithWebView();
+    const ok = (): Promise<JsonObject> => Promise.resolve(okMap());
+    for (const service of [
+      state._accountService,
+      state.billing,
+      state._pushService,
+      state._settingService,
+      state._imageService,
+      state.bgmService,
+      state._apiKeyService,
+    ] as object[]) {
+      const methods = service as Record<string, unknown>;
+      if (typeof methods[name] === 'function')
+        jest
+          .spyOn(methods as Record<string, () => Promise<JsonObject>>, name)
+          .mockImplementation(ok);
+    }
+    const withPayload = payload === undefined ? '' : `,"payload":${payload}`;
+    fakes.webView.post(`{"run":"${name}","runId":5${withPayload}}`);
+    await drain();
+    expect(fakes.webView.replies()).toEqual([['5', '{"status":"OK"}']]);
+  });
+
   it('calls purchaseFailure without arguments for an empty payload object', async () => {
     const { state, fakes } = await hostWithWebView();
     const failure = jest.spyOn(state.billing, 'purchaseFailure').mockResolvedValue(okMap());

@@ -11,6 +11,7 @@ import {
   runIdText,
 } from '../bridge';
 import type { AttributionEvent } from '../platform/attribution/types';
+import type { DiagnosticTopic } from '../platform/diagnostics/types';
 import type { Platform } from '../platform/types';
 import type { WebViewController } from '../platform/webView/types';
 import { WebViewAppState, kCommandNames } from '../webViewState';
@@ -78,6 +79,8 @@ interface Harness {
   serviceCalls: string[];
   events: AttributionEvent[];
   reported: unknown[];
+  /** The topics of the diagnostics lines written. */
+  lines: DiagnosticTopic[];
 }
 
 function makeHarness(behaviour: Behaviour): Harness {
@@ -85,6 +88,7 @@ function makeHarness(behaviour: Behaviour): Harness {
   const serviceCalls: string[] = [];
   const events: AttributionEvent[] = [];
   const reported: unknown[] = [];
+  const lines: DiagnosticTopic[] = [];
 
   const serve = (name: string) => async (): Promise<JsonObject> => {
     serviceCalls.push(name);
@@ -107,6 +111,7 @@ function makeHarness(behaviour: Behaviour): Harness {
     openPreferences: () => Promise.reject(new Error('preferences are not used by the dispatcher')),
     assets: unused('assets'),
     push: unused('push'),
+    diagnostics: { write: ({ topic }: { topic: DiagnosticTopic }) => void lines.push(topic) },
   } as unknown as Platform;
   const controller: Pick<WebViewController, 'runJavaScript' | 'clearCache'> = {
     runJavaScript: async (script) => {
@@ -145,7 +150,7 @@ function makeHarness(behaviour: Behaviour): Harness {
   replace('_imageService', { getLocalImageData: serve('getLocalImageData') });
   replace('bgmService', { bgm: serve('bgm'), sound: later('sound') });
   replace('_apiKeyService', { newApiKey: serve('newApiKey') });
-  return { state, scripts, serviceCalls, events, reported };
+  return { state, scripts, serviceCalls, events, reported, lines };
 }
 
 // ---- generators ------------------------------------------------------------------------------
@@ -311,9 +316,11 @@ describe('the dispatcher under generated and damaged messages', () => {
           expect(h.scripts).toEqual([]);
           expect(h.events).toEqual([]);
           expect(h.reported).toEqual([]);
+          expect(h.lines).toEqual(['dropped']);
           expect(h.state._pageReady).toBe(false);
           return;
         }
+        expect(h.lines).toEqual([]);
         if (expected.kind === 'later') {
           expect(h.serviceCalls).toHaveLength(1);
           expect(h.scripts).toEqual([]);
@@ -367,6 +374,7 @@ describe('the dispatcher under generated and damaged messages', () => {
           });
           await handle(h, message, sender);
           expect([h.serviceCalls, h.scripts, h.events, h.reported]).toEqual([[], [], [], []]);
+          expect(h.lines).toEqual(['dropped']);
         },
       ),
       { ...kRunOptions, numRuns: Math.max(20, Math.floor(kRuns / 5)) },

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AttributionConfig, AttributionEvent } from '../platform/attribution/types';
 import type { StoreBillingClient } from '../platform/billing/types';
 import type { Connectivity } from '../platform/connectivity/types';
+import type { DiagnosticLine } from '../platform/diagnostics/types';
 import type { LifecycleState } from '../platform/lifecycle/types';
 import type { UiPlatform, WebViewInstance } from '../platform/uiTypes';
 import type { ChannelMessage, NavigationDelegate } from '../platform/webView/types';
@@ -150,6 +151,8 @@ export interface FakePlatform {
   pressBack(): void;
   backListeners: Set<() => void>;
   exits: number;
+  /** Every diagnostics line the shell wrote, in order. */
+  lines: DiagnosticLine[];
 }
 
 /**
@@ -177,6 +180,7 @@ export function makeFakePlatform(overrides: Partial<UiPlatform> = {}): FakePlatf
     pressBack: () => backListeners.forEach((l) => l()),
     backListeners,
     exits: 0,
+    lines: [],
   };
   fake.platform = {
     createWebViewController: () => {
@@ -230,6 +234,7 @@ export function makeFakePlatform(overrides: Partial<UiPlatform> = {}): FakePlatf
     createMusicPlayer: new FakePlayerFactory('music').create,
     createEffectPlayer: new FakePlayerFactory('fx').create,
     billing: closedStore(),
+    diagnostics: { write: (line) => fake.lines.push(line) },
     backButton: {
       subscribe: (onPress) => {
         backListeners.add(onPress);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { BgmService } from '../service/bgm';
 import { type BoolStream, BillingService } from '../service/billing';
@@ -36,6 +36,19 @@ async function postReady(fake: FakePlatform): Promise<void> {
   await act(async () => fake.webView.post('{"run":"ready","runId":"r1"}'));
   await flush();
 }
+
+describe('the notice cover', () => {
+  it('keeps the paper as tall as the screen but no wider than it, unlike the splash', async () => {
+    // A screen narrower than the paper's proportions (1080 x 1920) at that height.
+    Dimensions.set({
+      window: { width: 1000, height: 2000, scale: 1, fontScale: 1 },
+      screen: { width: 1000, height: 2000, scale: 1, fontScale: 1 },
+    });
+    await showHost();
+    const style = StyleSheet.flatten(screen.getByTestId('notice-cover-bg').props.style);
+    expect(style).toMatchObject({ left: 0, top: 0, width: 1000, height: 2000 });
+  });
+});
 
 describe('page flags on the screen', () => {
   it.each<{

@@ -107,6 +107,19 @@ describe('back button', () => {
   });
 });
 
+describe('redraw requests', () => {
+  it('reach every subscriber until it unsubscribes', async () => {
+    const { state } = startedHost();
+    const heard: string[] = [];
+    const offA = state.subscribe(() => heard.push('a'));
+    state.subscribe(() => heard.push('b'));
+    state.setState();
+    offA();
+    state.setState();
+    expect(heard).toEqual(['a', 'b', 'b']);
+  });
+});
+
 describe('lifecycle', () => {
   it.each<{ name: string; state: LifecycleState; stop: number; again: number }>([
     { name: 'paused stops the music', state: 'paused', stop: 1, again: 0 },

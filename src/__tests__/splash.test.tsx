@@ -104,9 +104,15 @@ describe('splash layout', () => {
     expect(layout.caveatText).toEqual({ width: 800, height: 880 });
     // Wider than the screen: scaled down to it, proportions kept.
     expect(layout.title).toEqual({ width: 1000, height: (420 * 1000) / 1080 });
-    // As tall as the screen; the paper would be wider than the screen, so it is capped.
-    expect(caveatLayout({ width: 1000, height: 2000 }, kImages)).toEqual({
-      bg: { width: 1000, height: 2000 },
+  });
+
+  // Every image as tall as the screen; the paper (1080 x 1920) is wider than the screen there.
+  it.each([
+    { fit: 'splash' as const, bg: { width: (1080 * 2000) / 1920, height: 2000 } },
+    { fit: 'cover' as const, bg: { width: 1000, height: 2000 } },
+  ])('sizes the notice backdrop for the $fit', ({ fit, bg }) => {
+    expect(caveatLayout({ width: 1000, height: 2000 }, kImages, fit)).toEqual({
+      bg,
       leftRose: { width: (160 * 2000) / 1920, height: 2000 },
       rightRose: { width: (120 * 2000) / 1920, height: 2000 },
     });
@@ -146,7 +152,9 @@ describe('SplashScreen', () => {
     });
     expect(screen.queryByTestId('splash-logos')).toBeNull();
     expect(style('splash-caveat-text').width).toBe(800);
-    expect(style('splash-caveat-bg')).toMatchObject({ left: 0, top: 0, width: 1000, height: 2000 });
+    // As tall as the screen at its own proportions, cropped by the notice layer.
+    expect(style('splash-caveat-bg')).toMatchObject({ left: 0, top: 0, width: 1125, height: 2000 });
+    expect(style('splash-caveat').overflow).toBe('hidden');
     expect(style('splash-caveat-left-rose')).toMatchObject({ left: 0, top: 0, bottom: 0 });
     expect(style('splash-caveat-right-rose')).toMatchObject({
       right: 0,

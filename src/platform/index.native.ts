@@ -11,6 +11,7 @@ import { billing } from './billing/index.native';
 import { clock, crypto } from './crypto/index.native';
 import { createDeepLinkSource } from './deepLinks/index.native';
 import { deviceInfo } from './deviceInfo/index.native';
+import { diagnostics } from './diagnostics/index.native';
 import { lifecycle } from './lifecycle/index.native';
 import { packageInfo } from './packageInfo/index.native';
 import { openPreferences } from './preferences/index.native';
@@ -43,6 +44,7 @@ export function createPlatform(): UiPlatform {
     push,
     createMusicPlayer,
     createEffectPlayer,
+    diagnostics,
     billing,
     backButton: {
       subscribe: (onPress) => {

@@ -7,6 +7,7 @@ import { connectivity } from './connectivity/index.web';
 import { clock, crypto } from './crypto/index.web';
 import { createDeepLinkSource } from './deepLinks/index.web';
 import { deviceInfo } from './deviceInfo/index.web';
+import { diagnostics } from './diagnostics/index.web';
 import { lifecycle } from './lifecycle/index.web';
 import { onPreview, previewLog } from './preview/bus';
 import { packageInfo } from './packageInfo/index.web';
@@ -41,6 +42,7 @@ export function createPlatform(): UiPlatform {
     push,
     createMusicPlayer,
     createEffectPlayer,
+    diagnostics,
     billing,
     backButton: {
       // Back over the store's purchase sheet closes the sheet, as on a phone; the app never sees it.

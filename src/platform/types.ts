@@ -6,6 +6,7 @@ import type { ConnectivityProbe } from './connectivity/types';
 import type { Clock, Crypto } from './crypto/types';
 import type { DeepLinkSource } from './deepLinks/types';
 import type { DeviceInfo } from './deviceInfo/types';
+import type { Diagnostics } from './diagnostics/types';
 import type { LifecycleSource } from './lifecycle/types';
 import type { PackageInfo } from './packageInfo/types';
 import type { OpenPreferences } from './preferences/types';
@@ -44,4 +45,6 @@ export interface Platform {
   createEffectPlayer: CreateAudioPlayer;
   /** The process-wide store billing client. */
   billing: StoreBillingClient;
+  /** The shell's own diagnostics lines (dropped messages, escaped failures, Back, lifecycle). */
+  diagnostics: Diagnostics;
 }

@@ -18,8 +18,16 @@ const isFilledText = (value: Json | undefined): value is string =>
 /**
  * The player's account id and secret, kept in the secure key-value store. Every operation
  * catches its own failures and answers "status" "ERROR"; nothing reaches the dispatcher.
+ *
+ * Every use of the store runs one at a time, in the order the calls arrived: the pair is two
+ * items without a transaction, so two overlapping stores (or a store and an erase) could
+ * otherwise interleave their writes and their restore, and leave an id beside another call's
+ * secret. Reads queue too, so a read never sees a store half done.
  */
 export class AccountService {
+  /** The end of the last queued store operation; the next one starts after it. */
+  private _queueTail: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly _store: SecureStore,
     private readonly _crypto: Crypto,
@@ -27,7 +35,11 @@ export class AccountService {
   ) {}
 
   /** The stored id, or "" when none is stored. */
-  async getId(): Promise<JsonObject> {
+  getId(): Promise<JsonObject> {
+    return this._inTurn(() => this._getId());
+  }
+
+  private async _getId(): Promise<JsonObject> {
     try {
       const id = (await this._store.read(kIdKey)) ?? '';
       return jsonObject([
@@ -55,7 +67,11 @@ export class AccountService {
   }
 
   /** The stored pair, each "" when not stored. */
-  async getIdAndSecret(): Promise<JsonObject> {
+  getIdAndSecret(): Promise<JsonObject> {
+    return this._inTurn(() => this._getIdAndSecret());
+  }
+
+  private async _getIdAndSecret(): Promise<JsonObject> {
     try {
       const id = (await this._store.read(kIdKey)) ?? '';
       const secret = (await this._store.read(kSecretKey)) ?? '';
@@ -82,7 +98,10 @@ export class AccountService {
     if (!isFilledText(id)) return kError();
     const secret = payload.get('secret');
     if (!isFilledText(secret)) return kError();
+    return this._inTurn(() => this._storePair(id, secret));
+  }
 
+  private async _storePair(id: string, secret: string): Promise<JsonObject> {
     let previousId: string | null;
     try {
       previousId = await this._store.read(kIdKey);
@@ -105,12 +124,25 @@ export class AccountService {
    */
   async vanish(): Promise<JsonObject> {
     this._startSettingsVanish();
-    try {
-      await this._store.deleteAll();
-      return jsonObject([['status', 'OK']]);
-    } catch {
-      return kError();
-    }
+    return this._inTurn(async () => {
+      try {
+        await this._store.deleteAll();
+        return jsonObject([['status', 'OK']]);
+      } catch {
+        return kError();
+      }
+    });
+  }
+
+  /** Runs `work` once every store operation that arrived before it has ended. */
+  private _inTurn(work: () => Promise<JsonObject>): Promise<JsonObject> {
+    const run = this._queueTail.then(work);
+    // The operations answer ERROR rather than reject; the catch only keeps the queue alive.
+    this._queueTail = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
   }
 
   /**

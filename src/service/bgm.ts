@@ -26,13 +26,16 @@ export const kMaxSoundsPerFile = 99;
 
 const kOk = (): JsonObject => jsonObject([['status', 'OK']]);
 
+/** Reports an audio failure from work nobody waits for; `where` names it. Never throws. */
+export type AudioErrorReporter = (error: unknown, where: string) => void;
+
 /**
  * Background music and sound effects for the page.
  *
  * The music waits behind the title gate: a "play" while the splash shows is only remembered and
  * acted on once the gate opens. The service catches nothing: an audio player's failure ends the
- * operation it happened in, and the operations that callers do not wait for leave it to the
- * platform's report of unhandled rejections.
+ * operation it happened in, and the operations that callers do not wait for hand it to the
+ * reporter.
  */
 export class BgmService {
   private _wasPlaying: boolean;
@@ -50,6 +53,7 @@ export class BgmService {
     webViewController: ScriptRunner,
     createMusicPlayer: CreateAudioPlayer,
     private readonly _createEffectPlayer: CreateAudioPlayer,
+    private readonly _reportUncaught: AudioErrorReporter,
   ) {
     this._wasPlaying = false;
     this._titleFinished = false;
@@ -57,20 +61,21 @@ export class BgmService {
     this._bgmPlayer = createMusicPlayer();
     this._soundPlayers = new Map();
     this._webViewController = webViewController;
-    void this._bgmPlayer.setReleaseMode('loop');
-    void this._bgmPlayer.setAudioSettings(kDefaultAudioSettings);
+    this._float(this._bgmPlayer.setReleaseMode('loop'), 'music set-up');
+    this._float(this._bgmPlayer.setAudioSettings(kDefaultAudioSettings), 'music set-up');
   }
 
   /** The bridge command "bgm": starts play, pause or stop and answers {"status":"OK"} at once. */
   async bgm(payload: JsonObject): Promise<JsonObject> {
     const action = payload.get('action');
+    const where = `"bgm" ${String(action)}`;
     if (action === 'play') {
-      if (this._bgmPlayer.state === 'paused') void this.resumeBGM();
-      else void this.playBGM();
+      if (this._bgmPlayer.state === 'paused') this._float(this.resumeBGM(), where);
+      else this._float(this.playBGM(), where);
     } else if (action === 'pause') {
-      void this.pauseBGM();
+      this._float(this.pauseBGM(), where);
     } else if (action === 'stop') {
-      void this.stopBGM();
+      this._float(this.stopBGM(), where);
     }
     return kOk();
   }
@@ -114,7 +119,7 @@ export class BgmService {
   /** Starts the music again from its beginning if `stopBGM` had found it playing. */
   async againBGM(): Promise<void> {
     if (this._wasPlaying) {
-      void this.playBGM();
+      this._float(this.playBGM(), 'music again');
       this._wasPlaying = false;
     }
   }
@@ -162,8 +167,8 @@ export class BgmService {
     }
     const player = this._createEffectPlayer();
     this._soundPlayers.set(key, player);
-    void player.setReleaseMode('release');
-    void player.setAudioSettings(kDefaultAudioSettings);
+    this._float(player.setReleaseMode('release'), '"sound" play');
+    this._float(player.setAudioSettings(kDefaultAudioSettings), '"sound" play');
 
     if (!this._titleFinished) {
       await this.soundReceive(kOk(), runId);
@@ -180,9 +185,14 @@ export class BgmService {
     // each player must still be disposed, and each request answered, at its own end.
     player.onComplete(() => {
       this._displacedSounds.get(file)?.delete(player);
-      void player.dispose();
-      void this.soundReceive(kOk(), runId);
+      this._float(player.dispose(), '"sound" end');
+      this._float(this.soundReceive(kOk(), runId), '"sound" end');
     });
+  }
+
+  /** Work that nobody waits for: its failure goes to the reporter. */
+  private _float(work: Promise<void>, where: string): void {
+    work.catch((error: unknown) => this._reportUncaught(error, where));
   }
 
   private async _stopSound(file: string, runId: string): Promise<void> {
@@ -193,10 +203,12 @@ export class BgmService {
     while (this._soundPlayers.has(key)) {
       key = `${file}${n}`;
       n += 1;
-      void this._soundPlayers.get(key)?.stop();
+      const held = this._soundPlayers.get(key);
+      if (held !== undefined) this._float(held.stop(), '"sound" stop');
     }
     // A stopped play completes without sound, or its sound reports no end: never answered either.
-    for (const displaced of this._displacedSounds.get(file) ?? []) void displaced.stop();
+    for (const displaced of this._displacedSounds.get(file) ?? [])
+      this._float(displaced.stop(), '"sound" stop');
     this._displacedSounds.delete(file);
     await this.soundReceive(kOk(), runId);
   }

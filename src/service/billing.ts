@@ -18,13 +18,11 @@ export interface PurchaseUpdateStream {
   listen(handlers: PurchaseUpdateHandlers): () => void;
 }
 
-/** Reports a failure that nothing in the service catches. */
-export type BillingErrorReporter = (error: unknown) => void;
-
-// Left to the platform's default report of unhandled rejections (a log line, never a crash).
-const defaultReporter: BillingErrorReporter = (error) => {
-  void Promise.reject(error);
-};
+/**
+ * Reports a failure that nothing in the service catches, from work nobody waits for (the store's
+ * start, a purchase update, a receipt handed over again); `where` names that work. Never throws.
+ */
+export type BillingErrorReporter = (error: unknown, where: string) => void;
 
 /**
  * The store's product ids, in the order the catalogue query asks for them. Every one is bought
@@ -127,7 +125,7 @@ export class BillingService {
   constructor(
     webViewController: ScriptRunner,
     store: StoreBillingClient,
-    private readonly _reportUncaught: BillingErrorReporter = defaultReporter,
+    private readonly _reportUncaught: BillingErrorReporter,
   ) {
     this._store = store;
     this._webViewController = webViewController;
@@ -136,7 +134,9 @@ export class BillingService {
     let ended = false;
     const cancel = this.purchaseUpdated.listen({
       onData: (records) => {
-        void this._listenToPurchaseUpdated(records).catch(this._reportUncaught);
+        void this._listenToPurchaseUpdated(records).catch((e) =>
+          this._reportUncaught(e, 'purchase update'),
+        );
       },
       onDone: () => {
         ended = true;
@@ -150,7 +150,7 @@ export class BillingService {
     // A stream that ended while we subscribed has nothing to cancel later.
     if (ended) cancel();
     this._kProductIds = new Set(kConsumableIds);
-    void this._initStoreInfo().catch(this._reportUncaught);
+    void this._initStoreInfo().catch((e) => this._reportUncaught(e, 'store start'));
   }
 
   /** The pending-purchase signal: true while the store reports a payment that has not settled. */
@@ -328,7 +328,9 @@ export class BillingService {
       if (record.status !== 'purchased') continue;
       // Not waited for, but its reply is handed to the web view before this call returns, so the
       // receipts leave in the store's order and the last one stays remembered.
-      void this._verifyPurchase(record).catch(this._reportUncaught);
+      void this._verifyPurchase(record).catch((e) =>
+        this._reportUncaught(e, '"getSuspendPurchase"'),
+      );
       this._suspendFound = true;
     }
     if (!this._suspendFound) await sendPageReply(this._webViewController, runId, statusOnly('OK'));

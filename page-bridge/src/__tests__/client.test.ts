@@ -1,4 +1,10 @@
-import { BridgeTimeoutError, createPageBridge, type BridgeGlobals } from '../index';
+import {
+  BridgeTimeoutError,
+  createPageBridge,
+  kDefaultTimeoutMs,
+  type BridgeGlobals,
+  type JsonValue,
+} from '../index';
 
 /** A page window with the shell's channel: records what the page posts, and replies like the shell. */
 function fakePage(existing?: BridgeGlobals['receiver']) {
@@ -122,5 +128,85 @@ describe('page-bridge client', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+  it('posts through ReactNativeWebView while "app" is not there yet, and through "app" once it is', async () => {
+    const early: string[] = [];
+    const late: string[] = [];
+    const globals: BridgeGlobals = { ReactNativeWebView: { postMessage: (t) => early.push(t) } };
+    const bridge = createPageBridge(globals);
+    expect(bridge.available).toBe(true);
+    const ready = bridge.call('ready');
+    const runId = String((JSON.parse(early[0] ?? '{}') as { runId: unknown }).runId);
+    globals.receiver?.call(runId, '{"status":"OK"}');
+    await expect(ready).resolves.toEqual({ status: 'OK' });
+    globals.app = { postMessage: (t) => late.push(t) };
+    bridge.postRaw('x');
+    expect([early.length, late]).toEqual([1, ['x']]);
+  });
+
+  describe('timeouts', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      { name: 'the default', options: undefined, call: undefined, rejectsAt: kDefaultTimeoutMs },
+      { name: "the bridge's own", options: { timeoutMs: 2000 }, call: undefined, rejectsAt: 2000 },
+      {
+        name: "the call's, over the bridge's",
+        options: { timeoutMs: 2000 },
+        call: 500,
+        rejectsAt: 500,
+      },
+    ])('a dropped message rejects after $name timeout', async ({ options, call, rejectsAt }) => {
+      const page = fakePage();
+      const bridge = createPageBridge(page.globals, options);
+      let settled = false;
+      const id = bridge.call('getId', undefined, call === undefined ? {} : { timeoutMs: call });
+      id.catch(() => {}).finally(() => (settled = true));
+      jest.advanceTimersByTime(rejectsAt - 1);
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      jest.advanceTimersByTime(1);
+      await expect(id).rejects.toBeInstanceOf(BridgeTimeoutError);
+    });
+
+    it.each<{ name: string; run: string; payload?: JsonValue; timeoutMs?: number }>([
+      {
+        name: 'a purchase (the store sheet takes its time)',
+        run: 'purchase',
+        payload: { id: 'p' },
+      },
+      {
+        name: 'a sound (answered when it has ended)',
+        run: 'sound',
+        payload: { action: 'play', file: 'a.mp3' },
+      },
+      {
+        name: 'a call that asked for Infinity',
+        run: 'getId',
+        payload: undefined,
+        timeoutMs: Infinity,
+      },
+    ])('waits for ever for $name', async ({ run, payload, timeoutMs }) => {
+      const page = fakePage();
+      const bridge = createPageBridge(page.globals, { timeoutMs: 1000 });
+      const answer = bridge.callAny(run, payload, { timeoutMs });
+      jest.advanceTimersByTime(10 * kDefaultTimeoutMs);
+      page.reply(page.lastRunId(), '{"status":"OK"}');
+      await expect(answer).resolves.toEqual({ status: 'OK' });
+    });
+  });
+
+  it('types "getSettings" by the keys asked for', async () => {
+    const page = fakePage();
+    const bridge = createPageBridge(page.globals);
+    const settings = bridge.call('getSettings', ['volume', 'name']);
+    page.reply(page.lastRunId(), '{"status":"OK","volume":7,"name":null}');
+    const result = await settings;
+    if (result.status !== 'OK') throw new Error('expected OK');
+    const volume: number | boolean | string | string[] | object | null = result.volume;
+    expect([volume, result.name]).toEqual([7, null]);
+    // @ts-expect-error: a key that was not asked for is not in the result
+    expect(result.other).toBeUndefined();
   });
 });

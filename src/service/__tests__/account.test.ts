@@ -102,6 +102,99 @@ describe('storeIdAndSecret', () => {
   });
 });
 
+describe('overlapping calls', () => {
+  const pair = (store: MemorySecureStore): [string | null, string | null] => [
+    store.items.get('ID_KEY') ?? null,
+    store.items.get('SECRET_KEY') ?? null,
+  ];
+  const store = (id: string, secret: string): JsonObject =>
+    msg(`{"payload":{"id":"${id}","secret":"${secret}"}}`);
+
+  it("never leaves one call's id beside another's secret when the first call's secret write fails", async () => {
+    const { account, store: secure } = makeAccount();
+    await account.storeIdAndSecret(store('id0', 's0'));
+    // Only A's secret fails: started together, A's restore used to land after B's id write and
+    // leave id0 beside B's secret.
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => {
+      if (key === 'SECRET_KEY' && value === 'sA') throw new Error('keystore busy');
+      await write(key, value);
+    };
+    const answers = await Promise.all([
+      account.storeIdAndSecret(store('idA', 'sA')),
+      account.storeIdAndSecret(store('idB', 'sB')),
+    ]);
+    expect(answers.map((a) => encodeJson(a))).toEqual(['{"status":"ERROR"}', '{"status":"OK"}']);
+    expect(pair(secure)).toEqual(['idB', 'sB']);
+  });
+
+  it.each([
+    {
+      name: 'two stores: the later one wins',
+      calls: (a: AccountService) => [
+        a.storeIdAndSecret(store('idA', 'sA')),
+        a.storeIdAndSecret(store('idB', 'sB')),
+      ],
+      after: ['idB', 'sB'],
+    },
+    {
+      name: 'a store, then an erase: nothing is left',
+      calls: (a: AccountService) => [a.storeIdAndSecret(store('idA', 'sA')), a.vanish()],
+      after: [null, null],
+    },
+    {
+      name: 'an erase, then a store: the new pair is kept',
+      calls: (a: AccountService) => [a.vanish(), a.storeIdAndSecret(store('idB', 'sB'))],
+      after: ['idB', 'sB'],
+    },
+  ])('run in arrival order, one at a time: $name', async ({ calls, after }) => {
+    const { account, store: secure } = makeAccount();
+    let active = 0;
+    let most = 0;
+    const deleteAll = secure.deleteAll.bind(secure);
+    const write = secure.write.bind(secure);
+    const slow =
+      <A extends unknown[]>(op: (...args: A) => Promise<void>) =>
+      async (...args: A): Promise<void> => {
+        active += 1;
+        most = Math.max(most, active);
+        // A few turns per operation, so overlapping calls would interleave.
+        for (let i = 0; i < 3; i++) await Promise.resolve();
+        await op(...args);
+        active -= 1;
+      };
+    secure.write = slow(write);
+    secure.deleteAll = slow(deleteAll);
+    await Promise.all(calls(account));
+    expect(pair(secure)).toEqual(after);
+    expect(most).toBe(1);
+  });
+
+  it('a read that arrives during a store sees the stored pair, not half of it', async () => {
+    const { account } = makeAccount();
+    await account.storeIdAndSecret(store('id0', 's0'));
+    const [, read] = await Promise.all([
+      account.storeIdAndSecret(store('id1', 's1')),
+      account.getIdAndSecret(),
+    ]);
+    expect(encodeJson(read)).toBe('{"status":"OK","id":"id1","secret":"s1"}');
+  });
+
+  it('goes on after an operation that failed', async () => {
+    const { account, store: secure } = makeAccount();
+    secure.failDeleteAll = true;
+    const [erase, stored] = await Promise.all([
+      account.vanish(),
+      account.storeIdAndSecret(store('idB', 'sB')),
+    ]);
+    expect([encodeJson(erase), encodeJson(stored)]).toEqual([
+      '{"status":"ERROR"}',
+      '{"status":"OK"}',
+    ]);
+    expect(pair(secure)).toEqual(['idB', 'sB']);
+  });
+});
+
 describe('createNewIdAndSecret', () => {
   it('draws each secret character as the low six bits of one random byte', () => {
     const { account, crypto } = makeAccount();
@@ -137,9 +230,15 @@ describe('createNewIdAndSecret', () => {
     expect(encodeJson(await account.getId())).toBe('{"status":"OK","id":""}');
   });
 
-  it('answers ERROR when the random generator fails', async () => {
+  it.each([
+    { name: 'fails', fault: (c: FakeCrypto) => void (c.failRandom = true) },
+    {
+      name: 'gives fewer bytes than asked (no padded secret)',
+      fault: (c: FakeCrypto) => void (c.randomBytes = (n) => new Uint8Array(n - 1).fill(7)),
+    },
+  ])('answers ERROR when the random generator $name', async ({ fault }) => {
     const { account, crypto } = makeAccount();
-    crypto.failRandom = true;
+    fault(crypto);
     expect(encodeJson(await account.createNewIdAndSecret())).toBe('{"status":"ERROR"}');
   });
 });

@@ -1,8 +1,8 @@
 import { drain } from '../../__tests__/timing';
-import { jsonObject, replyStatement, type Json, type JsonObject } from '../../bridge';
+import { encodeJson, jsonObject, replyStatement, type Json, type JsonObject } from '../../bridge';
+import { kAssetModules } from '../../assets';
 import {
   BgmService,
-  kBgmAsset,
   kDefaultAudioSettings,
   kMaxSoundsPerFile,
   kPausedAudioSettings,
@@ -24,7 +24,10 @@ function setup() {
   const music = new FakePlayerFactory('music', kSettingsNames);
   const effects = new FakePlayerFactory('fx', kSettingsNames);
   const controller = new FakePage();
-  const service = new BgmService(controller, music.create, effects.create);
+  const reported: [unknown, string][] = [];
+  const service = new BgmService(controller, music.create, effects.create, (error, where) =>
+    reported.push([error, where]),
+  );
   const bgmPlayer = music.last();
   const soundPlayers = (service as unknown as { _soundPlayers: Map<string, FakeAudioPlayer> })
     ._soundPlayers;
@@ -52,6 +55,7 @@ function setup() {
     music.log.splice(0).map((entry) => entry.replace(/^music1\./, ''));
   return {
     service,
+    reported,
     music,
     effects,
     controller,
@@ -65,9 +69,20 @@ function setup() {
   };
 }
 
-const kPlay = `play:${kBgmAsset}`;
+// The file a game ships as its music: written out here, not taken from the service, so that a
+// wrong asset name fails.
+const kMusicFile = 'audio/TamselBGM-loop.m4a';
+const kPlay = `play:${kMusicFile}`;
 
 describe('BgmService music', () => {
+  it('plays a file that is bundled: the music is in the generated asset registry', async () => {
+    const { bgm, openGate, bgmPlayer } = setup();
+    await openGate();
+    await bgm('play');
+    expect(bgmPlayer.played).toEqual([kMusicFile]);
+    expect(kAssetModules.has(`assets/${kMusicFile}`)).toBe(true);
+  });
+
   it('sets up the music player as a loop with the default settings, without waiting', () => {
     const { musicCalls } = setup();
     expect(musicCalls()).toEqual(['releaseMode:loop', 'settings:default']);
@@ -383,6 +398,14 @@ describe('BgmService sound effects', () => {
     await drain();
     expect(p1!.state).toBe('disposed');
     expect(controller.scripts).toEqual([reply('r2'), reply('r1')]);
+  });
+
+  it('a "bgm" action whose player fails is answered OK and reported once with its name', async () => {
+    const { bgm, openGate, bgmPlayer, reported } = setup();
+    await openGate();
+    bgmPlayer.play = () => Promise.reject(new Error('no decoder'));
+    expect(encodeJson(await bgm('play'))).toBe('{"status":"OK"}');
+    expect(reported).toEqual([[new Error('no decoder'), '"bgm" play']]);
   });
 
   it('a sound that fails to start leaves its player in the map, unwatched, and sends nothing', async () => {

@@ -116,7 +116,7 @@ describe('BillingService catalogue', () => {
   it('answers NOT_AVAILABLE before the store has answered, OK after', async () => {
     const store = new FakeStore();
     store.hold();
-    const service = new BillingService(new FakePage(), store);
+    const service = new BillingService(new FakePage(), store, () => {});
     await drain();
     expect(encodeJson(await service.getProductList())).toBe(
       '{"status":"ERROR","reason":"NOT_AVAILABLE"}',
@@ -136,7 +136,6 @@ describe('BillingService catalogue', () => {
     await drain();
     expect(signal).toEqual([]);
     expect(reported).toHaveLength(1);
-    expect(service._isAvailable).toBe(false);
     expect(encodeJson(await service.getProductList())).toBe(
       '{"status":"ERROR","reason":"NOT_AVAILABLE"}',
     );
@@ -159,16 +158,40 @@ describe('the pending-purchase signal', () => {
     expect(late).toEqual([false]);
   });
 
-  it('emits false when the store check ends, to listeners present then', async () => {
-    const store = new FakeStore();
-    store.hold();
-    const service = new BillingService(new FakePage(), store);
-    const seen: boolean[] = [];
-    service.purchasePendingStream.listen((v) => seen.push(v));
-    store.release();
+  it('stops calling a listener that unsubscribed, and only that subscription', async () => {
+    const ctx = await started();
+    const heard: string[] = [];
+    const stayA = ctx.service.purchasePendingStream.listen((v) => heard.push(`stays:${v}`));
+    const leave = ctx.service.purchasePendingStream.listen((v) => heard.push(`leaves:${v}`));
+    const listener = (v: boolean): void => void heard.push(`twice:${v}`);
+    const first = ctx.service.purchasePendingStream.listen(listener);
+    ctx.service.purchasePendingStream.listen(listener);
+    leave();
+    first();
+    await ctx.service.purchaseFailure();
     await drain();
-    expect(seen).toEqual([false]);
+    expect(heard).toEqual(['stays:false', 'twice:false']);
+    stayA();
   });
+
+  it.each([
+    { name: 'available', available: true },
+    // A true here would raise the barrier for good: nothing would ever lower it.
+    { name: 'unavailable', available: false },
+  ])(
+    'emits exactly false when the store check ends ($name), to listeners present then',
+    async ({ available }) => {
+      const store = new FakeStore();
+      store.available = available;
+      store.hold();
+      const service = new BillingService(new FakePage(), store, () => {});
+      const seen: boolean[] = [];
+      service.purchasePendingStream.listen((v) => seen.push(v));
+      store.release();
+      await drain();
+      expect(seen).toEqual([false]);
+    },
+  );
 });
 
 interface FlowRow {
@@ -227,7 +250,6 @@ const flows: FlowRow[] = [
       await deliver(ctx, p);
       await deliver(ctx, ctx.store.settle(p));
       expect(ctx.signal).toEqual([true]);
-      expect(ctx.service._purchasePending).toBe(true);
       expect(await complete(ctx, 'GPA.1')).toBe(OK);
     },
     replies: (ctx) => [['R', receipt(ctx.store.held[0]!.record)]],
@@ -391,7 +413,6 @@ const flows: FlowRow[] = [
       await buy(ctx, 'testdata10');
       const p = ctx.store.newPurchase('testdata10');
       await deliver(ctx, { ...p, status: 'restored' });
-      expect(ctx.service._suspendFound).toBe(true);
       expect(await complete(ctx, 'GPA.1')).toBe(OK);
     },
     replies: (ctx) => [['R', receipt(ctx.store.held[0]!.record)]],
@@ -488,7 +509,8 @@ describe('BillingService purchase flows', () => {
     ctx.page.failNext = 1;
     await deliver(ctx, ctx.store.newPurchase('testdata10'));
     expect(ctx.page.replies()).toEqual([['R', purchaseError]]);
-    expect(ctx.service._currentPurchase?.purchaseId).toBe('GPA.1');
+    // Still the one the page may finish.
+    expect(await complete(ctx, 'GPA.1')).toBe(OK);
     expect(ctx.store.violations).toEqual([]);
   });
 
@@ -513,12 +535,31 @@ describe('BillingService purchase flows', () => {
 });
 
 describe('getSuspendPurchase', () => {
+  it('sends no OK when a restored purchase was handed over while the query ran', async () => {
+    const ctx = await started();
+    const restored: PurchaseRecord = { ...ctx.store.newPurchase('testdata10'), status: 'restored' };
+    ctx.store.held.length = 0; // the store's list no longer has it when the query answers
+    ctx.store.hold();
+    const asked = ctx.service.getSuspendPurchase('T');
+    await deliver(ctx, restored);
+    ctx.store.release();
+    await asked;
+    await drain();
+    expect(ctx.page.replies()).toEqual([['T', receipt(restored)]]);
+  });
+
   it('answers exactly one OK when nothing is unfinished', async () => {
     const ctx = await started();
     await ctx.service.getSuspendPurchase('T');
     await drain();
     expect(ctx.page.replies()).toEqual([['T', { status: 'OK' }]]);
-    expect(ctx.service._suspendFound).toBe(false);
+    // and again on the next call: nothing is left over from the first
+    await ctx.service.getSuspendPurchase('U');
+    await drain();
+    expect(ctx.page.replies()).toEqual([
+      ['T', { status: 'OK' }],
+      ['U', { status: 'OK' }],
+    ]);
   });
 
   it.each([

@@ -31,6 +31,13 @@ function backendSetup() {
 const kOk = jsonObject([['status', 'OK']]);
 const click = 'se_click.mp3';
 
+// Failures the service reports instead of raising: none is expected here.
+let reported: unknown[] = [];
+afterEach(() => {
+  expect(reported).toEqual([]);
+  reported = [];
+});
+
 async function serviceSetup() {
   const { backend, decodes, sources } = backendSetup();
   const bank = new EffectBank(backend);
@@ -39,6 +46,7 @@ async function serviceSetup() {
     page,
     new FakePlayerFactory('music', new Map()).create,
     () => new EffectPlayer(bank),
+    (error) => reported.push(error),
   );
   await service.finishedTitle();
   const sound = (action: string, runId: string): Promise<void> =>

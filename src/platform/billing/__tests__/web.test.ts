@@ -1,6 +1,7 @@
 /**
- * @jest-environment jsdom
+ * @jest-environment @stryker-mutator/jest-runner/jest-env/jsdom
  */
+// jsdom with Stryker's hooks, which `npm run mutate` needs in every test file; plain jsdom otherwise.
 import { kConsumableIds } from '../../../service/billing';
 import {
   PreviewStore,

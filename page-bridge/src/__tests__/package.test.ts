@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+
+import * as ts from 'typescript';
+
+// The package as a game team installs it: the built files that package.json's exports name,
+// used the three ways a page can (ES module, script tag, TypeScript), not the sources.
+const kPackageRoot = join(__dirname, '..', '..');
+const kDist = join(kPackageRoot, 'dist');
+
+let consumer: string;
+
+beforeAll(() => {
+  execFileSync(process.execPath, [join(kPackageRoot, 'scripts', 'build.mjs')], { stdio: 'pipe' });
+  consumer = mkdtempSync(join(tmpdir(), 'page-bridge-consumer-'));
+  mkdirSync(join(consumer, 'node_modules', '@velvane'), { recursive: true });
+  symlinkSync(kPackageRoot, join(consumer, 'node_modules', '@velvane', 'page-bridge'), 'dir');
+  writeFileSync(join(consumer, 'package.json'), '{"type":"module"}');
+}, 60_000);
+
+afterAll(() => rmSync(consumer, { recursive: true, force: true }));
+
+describe('the page-bridge package', () => {
+  it('names only files that the build made', () => {
+    const manifest = JSON.parse(readFileSync(join(kPackageRoot, 'package.json'), 'utf8')) as {
+      exports: Record<string, string | Record<string, string>>;
+    };
+    const targets = Object.values(manifest.exports).flatMap((t) =>
+      typeof t === 'string' ? [t] : Object.values(t),
+    );
+    for (const target of targets)
+      expect(() => readFileSync(join(kPackageRoot, target))).not.toThrow();
+  });
+
+  it('the script-tag build installs PageBridge and posts through ReactNativeWebView before "app" exists', () => {
+    const posted: string[] = [];
+    const window: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
+      setTimeout,
+      clearTimeout,
+    };
+    window.window = window;
+    runInNewContext(readFileSync(join(kDist, 'page-bridge.global.js'), 'utf8'), window);
+    const { bridge } = window.PageBridge as { bridge: { call(c: string): Promise<unknown> } };
+    const ready = bridge.call('ready');
+    const { runId } = JSON.parse(posted[0] ?? '{}') as { runId: string };
+    (window.receiver as { call(id: string, json: string): void }).call(runId, '{"status":"OK"}');
+    return expect(ready).resolves.toEqual({ status: 'OK' });
+  });
+
+  it('the ES module loads in Node by its package name and answers a call', () => {
+    const script = `
+      import { createPageBridge } from '@velvane/page-bridge';
+      const globals = { app: { postMessage: (t) => queueMicrotask(() =>
+        globals.receiver.call(JSON.parse(t).runId, '{"status":"OK","id":"abc"}')) } };
+      console.log(JSON.stringify(await createPageBridge(globals).call('getId')));
+    `;
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: consumer,
+      encoding: 'utf8',
+    });
+    expect(out.trim()).toBe('{"status":"OK","id":"abc"}');
+  });
+
+  it('type-checks a consumer with Node ESM resolution, typed by command, for both entry points', () => {
+    writeFileSync(
+      join(consumer, 'module.ts'),
+      `import { createPageBridge, type Receipt } from '@velvane/page-bridge';
+      const bridge = createPageBridge(undefined, { timeoutMs: 5000 });
+      export async function run(): Promise<void> {
+        const settings = await bridge.call('getSettings', ['volume']);
+        if (settings.status === 'OK') console.log(settings.volume);
+        const account = await bridge.call('getId');
+        if (account.status === 'OK') console.log(account.id.length);
+        bridge.stream('purchase', { id: 'p' }).onReply((r) => {
+          if (r.status === 'OK') console.log((r satisfies Receipt).receipt);
+        });
+        // @ts-expect-error: "setSettings" needs its payload
+        await bridge.call('setSettings');
+        // @ts-expect-error: only the keys asked for
+        if (settings.status === 'OK') console.log(settings.name);
+      }
+      `,
+    );
+    writeFileSync(
+      join(consumer, 'script.ts'),
+      `/// <reference types="@velvane/page-bridge/global" />
+      export const ready: Promise<{ status: 'OK' }> = window.PageBridge.bridge.call('ready');
+      export const limit: number = PageBridge.kDefaultTimeoutMs;
+      `,
+    );
+    const program = ts.createProgram([join(consumer, 'module.ts'), join(consumer, 'script.ts')], {
+      module: ts.ModuleKind.NodeNext,
+      moduleResolution: ts.ModuleResolutionKind.NodeNext,
+      target: ts.ScriptTarget.ES2022,
+      lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
+      strict: true,
+      noEmit: true,
+      types: [],
+    });
+    const problems = ts
+      .getPreEmitDiagnostics(program)
+      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    expect(problems).toEqual([]);
+  });
+});

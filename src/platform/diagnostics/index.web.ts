@@ -1,0 +1,16 @@
+import { type PreviewLogKind, previewLog } from '../preview/bus';
+import type { DiagnosticTopic, Diagnostics } from './types';
+
+const kKinds: Readonly<Record<DiagnosticTopic, PreviewLogKind>> = {
+  failure: 'error',
+  dropped: 'error',
+  readiness: 'error',
+  back: 'info',
+  lifecycle: 'info',
+};
+
+/** The preview's diagnostics: lines in the panel's log, with their detail on demand. */
+export const diagnostics: Diagnostics = {
+  write: ({ topic, text, detail }) =>
+    previewLog(kKinds[topic], text, detail === undefined ? undefined : { ...detail }),
+};
