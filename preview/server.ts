@@ -14,7 +14,7 @@ import { connect as tlsConnect } from 'node:tls';
 
 import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
-import { channelScriptTag, injectFirst } from './channel';
+import { injectChannel, isScriptableDocument } from './channel';
 
 /** Where the preview's built and static files are. */
 export interface PreviewPaths {
@@ -104,7 +104,7 @@ function send(
 async function sendFile(
   res: ServerResponse,
   file: string | null,
-  transformHtml?: (html: string) => string,
+  transformDocument?: (body: string, type: string) => string,
 ): Promise<void> {
   const info = file === null ? null : await stat(file).catch(() => null);
   if (file === null || info === null || !info.isFile()) {
@@ -112,8 +112,8 @@ async function sendFile(
     return;
   }
   const type = kTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  if (transformHtml !== undefined && type.startsWith('text/html')) {
-    send(res, 200, transformHtml(await readFile(file, 'utf8')), type);
+  if (transformDocument !== undefined && isScriptableDocument(type)) {
+    send(res, 200, transformDocument(await readFile(file, 'utf8'), type), type);
     return;
   }
   res.writeHead(200, { 'content-type': type, 'content-length': info.size, ...kNoStore });
@@ -179,7 +179,7 @@ function proxy(req: IncomingMessage, res: ServerResponse, upstream: URL, rest: s
   const headers = { ...req.headers, host: target.host, 'accept-encoding': 'identity' };
   const out = requester(target.href, { method: req.method, headers }, (up) => {
     const type = String(up.headers['content-type'] ?? '');
-    if (!type.startsWith('text/html')) {
+    if (!isScriptableDocument(type)) {
       res.writeHead(up.statusCode ?? 502, { ...up.headers, ...kNoStore });
       up.pipe(res);
       return;
@@ -187,7 +187,7 @@ function proxy(req: IncomingMessage, res: ServerResponse, upstream: URL, rest: s
     const chunks: Buffer[] = [];
     up.on('data', (c: Buffer) => chunks.push(c));
     up.on('end', () => {
-      const html = injectFirst(Buffer.concat(chunks).toString('utf8'), channelScriptTag());
+      const html = injectChannel(Buffer.concat(chunks).toString('utf8'), type);
       const headers2 = { ...up.headers, ...kNoStore };
       delete headers2['content-length'];
       delete headers2['content-encoding'];
@@ -211,7 +211,6 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const { paths } = options;
   const upstream = options.upstream === undefined ? undefined : upstreamFolder(options.upstream);
   const frontendDir = options.frontendDir ?? join(__dirname, 'frontend');
-  const injectChannel = (html: string): string => injectFirst(html, channelScriptTag());
   // Checked like a real deployment's; kBaseUrl is replaced by the page's own origin in the shell.
   const deployment = loadDeployment({ VELVANE_DEPLOYMENT_FILE: paths.deploymentFile });
 

@@ -5,6 +5,7 @@ import {
   type PreviewEvents,
   type PreviewLogKind,
 } from '../../src/platform/preview/bus';
+import { setUpControls } from './controls';
 
 /** One line of the live log; the browser tests read them as `window.__previewLog`. */
 export interface PanelLogEntry {
@@ -71,28 +72,7 @@ function setUp(): void {
   const base = `${window.location.origin}/`;
   byId('pp-base').textContent = `kBaseUrl ${base}`;
 
-  byId('pp-back').addEventListener('click', () => emitPreview('preview:back', {}));
-
-  const lifecycleButton = byId<HTMLButtonElement>('pp-lifecycle');
-  lifecycleButton.addEventListener('click', () => {
-    const background = lifecycleButton.getAttribute('aria-pressed') !== 'true';
-    lifecycleButton.setAttribute('aria-pressed', String(background));
-    lifecycleButton.textContent = background ? 'Bring back' : 'Send to background';
-    emitPreview('preview:lifecycle', { state: background ? 'paused' : 'resumed' });
-  });
-
-  const offline = byId<HTMLInputElement>('pp-offline');
-  offline.checked = query.has('offline');
-  offline.addEventListener('change', () => {
-    setPreviewOffline(offline.checked);
-    // Kept in the address, so that a restart starts offline too.
-    const url = new URL(window.location.href);
-    if (offline.checked) url.searchParams.set('offline', '');
-    else url.searchParams.delete('offline');
-    window.history.replaceState(null, '', url.href.replace(/offline=(&|$)/, 'offline$1'));
-  });
-
-  byId('pp-restart').addEventListener('click', () => window.location.reload());
+  setUpControls(query);
 
   const deepLink = byId<HTMLInputElement>('pp-deeplink');
   deepLink.value = `${base}t/AB12`;

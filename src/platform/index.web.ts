@@ -9,6 +9,7 @@ import { createDeepLinkSource } from './deepLinks/index.web';
 import { deviceInfo } from './deviceInfo/index.web';
 import { lifecycle } from './lifecycle/index.web';
 import { onPreview, previewLog } from './preview/bus';
+import { emitControl } from './preview/controls';
 import { packageInfo } from './packageInfo/index.web';
 import { openPreferences } from './preferences/index.web';
 import { push } from './push/index.web';
@@ -43,7 +44,10 @@ export function createPlatform(): UiPlatform {
     billing: createPreviewBilling(),
     backButton: {
       subscribe: (onPress) => onPreview('preview:back', onPress),
-      exitApp: () => previewLog('info', 'the app closed (back confirmed)'),
+      exitApp: () => {
+        previewLog('info', 'the app closed (back confirmed)');
+        emitControl('preview:exited', {});
+      },
     },
   };
 }
