@@ -449,6 +449,9 @@ class PreviewWebViewController implements WebViewInstance {
     this._started = false;
     this._prepared = new WeakSet();
     this._windows.clear();
+    // The load waits for the new frame element; the old one is going.
+    this._frame?.removeEventListener('load', this._onLoad);
+    this._frame = null;
     this._generation += 1;
     this._redrawSurface();
     void this.loadRequest(frontEnd);
