@@ -29,7 +29,12 @@ function otherOrigin(baseUrl: string): string {
  * Serves a document under kBaseUrl's front end from the browser, with the channel script put in
  * exactly as the preview server puts it into the documents it serves.
  */
-async function serve(shell: Shell, path: string, body: string, type = 'text/html'): Promise<string> {
+async function serve(
+  shell: Shell,
+  path: string,
+  body: string,
+  type = 'text/html',
+): Promise<string> {
   const url = `${shell.baseUrl}frontend/${path}`;
   await shell.context.route(url, (route) =>
     route.fulfill({ status: 200, contentType: type, body: injectChannel(body, type) }),
@@ -90,7 +95,8 @@ describe('the web view frame cannot take the shell page over', () => {
     {
       name: 'top.location from a script',
       // Thrown as the browser throws it, uncaught, from a task of the page.
-      aim: (frame, url) => frame.evaluate((u) => void setTimeout(() => (top!.location.href = u)), url),
+      aim: (frame, url) =>
+        frame.evaluate((u) => void setTimeout(() => (top!.location.href = u)), url),
     },
     {
       name: 'parent.location from a script',
@@ -153,19 +159,22 @@ describe('the web view frame cannot take the shell page over', () => {
       }, foreign);
       const child = await (await shell.frame().waitForSelector('#e2e-foreign')).contentFrame();
       await child!.waitForLoadState();
-      await child!.evaluate((u) => {
-        const a = document.createElement('a');
-        a.href = u;
-        a.target = '_top';
-        a.textContent = 'away';
-        document.body.prepend(a);
-        a.click();
-        try {
-          top!.location.href = u;
-        } catch {
-          // Refused: the sandbox says so in the foreign frame.
-        }
-      }, `${otherOrigin(shell.baseUrl)}frontend/page2.html`);
+      await child!.evaluate(
+        (u) => {
+          const a = document.createElement('a');
+          a.href = u;
+          a.target = '_top';
+          a.textContent = 'away';
+          document.body.prepend(a);
+          a.click();
+          try {
+            top!.location.href = u;
+          } catch {
+            // Refused: the sandbox says so in the foreign frame.
+          }
+        },
+        `${otherOrigin(shell.baseUrl)}frontend/page2.html`,
+      );
       await shell.page.waitForTimeout(500);
       await expectShellStays(shell);
       expect(await frameUrl(shell.page)).toBe(`${shell.baseUrl}frontend/`);
@@ -256,7 +265,7 @@ describe('the app channel and the replies', () => {
     { name: 'let app', declaration: 'let app = { game: true };' },
     { name: 'var app', declaration: 'var app;' },
   ])(
-    "lets a page declare its own top-level $name, and window.app still reaches the shell",
+    'lets a page declare its own top-level $name, and window.app still reaches the shell',
     async ({ declaration }) => {
       const shell = await openShell(kShell);
       try {
@@ -304,7 +313,10 @@ describe('the app channel and the replies', () => {
       await waitForLog(shell, (e) => e.kind === 'reply' && e.text.startsWith('getId #taken → '));
       await shell.frame().evaluate(prepare);
       await shell.post({ run: 'getId', runId: 'refused' });
-      const entry = await waitForLog(shell, (e) => e.kind === 'reply' && e.text.includes('#refused'));
+      const entry = await waitForLog(
+        shell,
+        (e) => e.kind === 'reply' && e.text.includes('#refused'),
+      );
       expect(entry.text).toBe(`getId #refused not delivered: ${error}`);
       expect(entry.detail).toMatchObject({ delivered: false, error });
     } finally {
@@ -314,7 +326,7 @@ describe('the app channel and the replies', () => {
 });
 
 describe('the phone screen around the web view', () => {
-  it("never scrolls as a whole when the page scrolls into view something near the bottom", async () => {
+  it('never scrolls as a whole when the page scrolls into view something near the bottom', async () => {
     const shell = await openShell(kShell);
     try {
       const before = await shell.page.locator('iframe').boundingBox();
@@ -370,7 +382,9 @@ describe('the phone screen around the web view', () => {
       expect(await probe()).toEqual({ onLine: false, fetched: 'TypeError', xhr: 0 });
       await shell.page.uncheck('#pp-offline');
       expect(await probe()).toEqual({ onLine: true, fetched: 'status 200', xhr: 200 });
-      expect(await shell.frame().evaluate(() => (window as unknown as { events: string[] }).events)).toEqual(['offline', 'online']);
+      expect(
+        await shell.frame().evaluate(() => (window as unknown as { events: string[] }).events),
+      ).toEqual(['offline', 'online']);
     } finally {
       await shell.close();
     }

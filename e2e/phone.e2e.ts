@@ -32,9 +32,9 @@ const setTabVisibility = (page: Page, state: 'hidden' | 'visible'): Promise<void
 const offlinePageShown = (page: Page): Promise<boolean> =>
   page.evaluate(
     () =>
-      document.querySelector('iframe')?.contentDocument?.body?.textContent?.includes(
-        'Web page not available',
-      ) === true,
+      document
+        .querySelector('iframe')
+        ?.contentDocument?.body?.textContent?.includes('Web page not available') === true,
   );
 
 describe('the retry after an offline start', () => {
@@ -103,14 +103,16 @@ describe("the panel's web view controls", () => {
       expect(await page.locator('iframe').count()).toBe(1);
       expect(await page.locator('iframe[data-e2e-old]').count()).toBe(0);
       await waitForLog(shell, isPageFinished, { since });
-      await waitForLog(shell, (e) => e.kind === 'bridge' && e.text.startsWith('ready #'), { since });
+      await waitForLog(shell, (e) => e.kind === 'bridge' && e.text.startsWith('ready #'), {
+        since,
+      });
       // The same app: nothing started again, and the services answer the new page.
       expect(await count(shell, 'connectivity probe')).toBe(1);
       expect(await count(shell, 'start (production')).toBe(1);
       await shell.recordReplies();
-      expect(
-        await call(shell, { run: 'getSettings', runId: 'g', payload: ['e2eKept'] }),
-      ).toBe('{"status":"OK","e2eKept":7}');
+      expect(await call(shell, { run: 'getSettings', runId: 'g', payload: ['e2eKept'] })).toBe(
+        '{"status":"OK","e2eKept":7}',
+      );
     } finally {
       await shell.close();
     }
@@ -137,7 +139,9 @@ describe("the panel's web view controls", () => {
       expect(await page.locator(byTestId('splash')).count()).toBe(0);
       await waitForLog(shell, (e) => e.text === 'splash and notice skipped (nosplash)');
       expect(shell.frame().url()).toBe(`${shell.baseUrl}frontend/#/members/my-room?code=AB12`);
-      await page.waitForFunction(() => document.querySelector('[data-testid="notice-cover"]') === null);
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="notice-cover"]') === null,
+      );
       expect(await webViewOnTop(page)).toBe(true);
 
       await page.uncheck('#pp-nosplash');

@@ -32,8 +32,7 @@ const kAboveMain = new Set(['_top', '_parent', '_blank']);
 const kAboveNested = new Set(['_top', '_blank']);
 
 // Chromium's message for a navigation of the top refused by the sandbox; it names the target.
-const kRefusedTopNavigation =
-  /does not have permission to navigate the target frame to '([^']*)'/;
+const kRefusedTopNavigation = /does not have permission to navigate the target frame to '([^']*)'/;
 
 const kGestureEvents = ['pointerdown', 'pointerup', 'keydown'] as const;
 
@@ -162,9 +161,9 @@ export function watchDocument(win: Window, watch: DocumentWatch): void {
   const open = w.open.bind(w);
   w.open = function (url?: string | URL, target?: string, features?: string): Window | null {
     const name = (target ?? '_blank').toLowerCase();
-    if (name !== '_self' && name !== '' && !aboveSelf.has(name))
-      return open(url, target, features);
-    const href = url === undefined || String(url) === '' ? '' : new URL(String(url), w.document.baseURI).href;
+    if (name !== '_self' && name !== '' && !aboveSelf.has(name)) return open(url, target, features);
+    const href =
+      url === undefined || String(url) === '' ? '' : new URL(String(url), w.document.baseURI).href;
     watch.log(`window.open ${href === '' ? '(no address)' : href}: opened in the web view`);
     if (href !== '') {
       if (isMain || name === '_self') w.location.href = href;
@@ -214,7 +213,9 @@ function submitInMain(main: Window, form: HTMLFormElement, submitter: HTMLElemen
 function isNetworkUrl(url: string, base: string): boolean {
   try {
     const { protocol } = new URL(url, base);
-    return protocol === 'http:' || protocol === 'https:' || protocol === 'ws:' || protocol === 'wss:';
+    return (
+      protocol === 'http:' || protocol === 'https:' || protocol === 'ws:' || protocol === 'wss:'
+    );
   } catch {
     return false;
   }

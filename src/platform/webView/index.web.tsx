@@ -1,5 +1,10 @@
 /* eslint-disable react-hooks/refs -- the controller's bound handlers are stable; none of it is a React ref. */
-import { useSyncExternalStore, type ComponentType, type CSSProperties, type ReactElement } from 'react';
+import {
+  useSyncExternalStore,
+  type ComponentType,
+  type CSSProperties,
+  type ReactElement,
+} from 'react';
 
 import { emitControl, onControl } from '../preview/controls';
 import { previewLog, previewOffline } from '../preview/bus';
@@ -413,7 +418,9 @@ class PreviewWebViewController implements WebViewInstance {
         continue;
       }
       try {
-        win.dispatchEvent(new (win as Window & typeof globalThis).Event(online ? 'online' : 'offline'));
+        win.dispatchEvent(
+          new (win as Window & typeof globalThis).Event(online ? 'online' : 'offline'),
+        );
       } catch {
         // A window that went away in the meantime.
       }
@@ -443,7 +450,7 @@ class PreviewWebViewController implements WebViewInstance {
     if (this._closed || frontEnd === undefined) return;
     previewLog(
       'navigation',
-      'the web view\'s render process is gone: a new web view loads the front end again',
+      "the web view's render process is gone: a new web view loads the front end again",
     );
     // What the old process held goes with it; the host's services and state stay.
     this._started = false;
