@@ -147,6 +147,67 @@ describe('the web view frame cannot take the shell page over', () => {
     }
   });
 
+  it.each([
+    {
+      name: 'a link with target _top',
+      aim: (url: string) => {
+        const a = document.createElement('a');
+        a.href = url;
+        a.target = '_top';
+        document.body.append(a);
+        a.click();
+      },
+    },
+    { name: 'window.open', aim: (url: string) => void window.open(url) },
+    {
+      name: 'a form aimed at the top',
+      aim: (url: string) => {
+        const form = document.createElement('form');
+        form.action = url;
+        form.target = '_top';
+        const field = document.createElement('input');
+        field.name = 'from';
+        field.value = 'nested';
+        form.append(field);
+        document.body.append(form);
+        form.submit();
+      },
+    },
+  ])(
+    "turns $name in a same-origin frame inside the game into the web view's own",
+    async ({ aim }) => {
+      const shell = await openShell(kShell);
+      try {
+        const nested = await shell
+          .frame()
+          .evaluate(
+            (u) =>
+              new Promise<void>((resolve) => {
+                const child = document.createElement('iframe');
+                child.id = 'e2e-nested';
+                child.onload = () => resolve();
+                child.src = u;
+                document.body.prepend(child);
+              }),
+            `${shell.baseUrl}frontend/page2.html`,
+          )
+          .then(async () => (await shell.frame().$('#e2e-nested'))!.contentFrame());
+        await shell.page.check('#pp-offline');
+        expect(await nested!.evaluate(() => navigator.onLine)).toBe(false);
+        await shell.page.uncheck('#pp-offline');
+        const target = `${shell.baseUrl}frontend/page2.html?from=nested`;
+        await nested!.evaluate(aim, target);
+        await shell.page.waitForFunction(
+          (u) => document.querySelector('iframe')?.contentWindow?.location.href === u,
+          target,
+        );
+        await expectShellStays(shell);
+      } finally {
+        await shell.close();
+      }
+    },
+  );
+
   it('keeps a foreign frame inside the game from navigating the shell away', async () => {
     const shell = await openShell(kShell);
     try {

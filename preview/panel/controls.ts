@@ -7,12 +7,19 @@ function byId<T extends HTMLElement>(id: string): T {
   return node as T;
 }
 
-/** A switch kept in the shell's address as a bare `?name`, so that a restart keeps it too. */
+/**
+ * A switch kept in the shell's address as a bare `?name`, so that a restart keeps it too. The
+ * rest of the query stays as it was typed (URLSearchParams would turn every `?x` into `?x=`).
+ */
 function addressSwitch(name: string, on: boolean): void {
   const url = new URL(window.location.href);
-  if (on) url.searchParams.set(name, '');
-  else url.searchParams.delete(name);
-  window.history.replaceState(null, '', url.href.replace(new RegExp(`${name}=(&|$)`), `${name}$1`));
+  const parts = url.search
+    .slice(1)
+    .split('&')
+    .filter((part) => part !== '' && part.split('=')[0] !== name);
+  if (on) parts.push(name);
+  url.search = parts.length === 0 ? '' : `?${parts.join('&')}`;
+  window.history.replaceState(null, '', url.href);
 }
 
 const kCoverStyle =
