@@ -134,7 +134,7 @@ class PreviewWebViewController implements WebViewInstance {
     window.addEventListener('message', this._onMessage);
     (window as unknown as Record<string, unknown>)[kFrameHook] = this._prepareDocument;
     // A page's scrollIntoView scrolls every box around the frame, clipped or not: the phone's
-    // screen never scrolls as a whole, so each scroll of a box that holds the frame is undone.
+    // screen never scrolls as a whole, so each such scroll of a box that holds the frame is undone.
     document.addEventListener('scroll', this._onShellScroll, true);
     onControl('preview:offline', ({ offline }) => this._tellOnline(!offline));
     onControl('preview:reloadWebView', () => this._reload());
@@ -172,8 +172,11 @@ class PreviewWebViewController implements WebViewInstance {
     const frame = this._frame;
     if (frame === null || !(box instanceof Element) || box === document.scrollingElement) return;
     if (!box.contains(frame)) return;
-    box.scrollTop = 0;
-    box.scrollLeft = 0;
+    // Only what no user can scroll: a box of the page around the phone that scrolls on purpose
+    // (overflow auto or scroll, say in a narrow window) is left to the user.
+    const style = getComputedStyle(box);
+    if (style.overflowY === 'hidden') box.scrollTop = 0;
+    if (style.overflowX === 'hidden') box.scrollLeft = 0;
   };
 
   private _withFrame<T>(action: (frame: HTMLIFrameElement) => T): Promise<T> {
