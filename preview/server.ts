@@ -10,7 +10,7 @@ import {
 import { request as httpsRequest } from 'node:https';
 import { connect, isIP, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { join, posix, resolve, sep } from 'node:path';
+import { extname, join, posix, resolve, sep } from 'node:path';
 import { finished, pipeline } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 
@@ -18,7 +18,7 @@ import send from 'send';
 
 import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
-import { channelScriptTag, injectFirst } from './channel';
+import { injectChannel, isScriptableDocument } from './channel';
 
 /** Where the preview's built and static files are. */
 export interface PreviewPaths {
@@ -62,6 +62,15 @@ export interface RunningPreview {
 
 const kHtml = 'text/html; charset=utf-8';
 
+/** The documents that can run scripts, by file name: each gets the channel script first. */
+const kDocumentTypes: Readonly<Record<string, string>> = {
+  '.html': kHtml,
+  '.htm': kHtml,
+  '.svg': 'image/svg+xml',
+  '.xhtml': 'application/xhtml+xml',
+  '.xht': 'application/xhtml+xml',
+};
+
 // Every answer is fresh: the shell's clearCache is a no-op in the preview because of this.
 const kNoStore = { 'cache-control': 'no-store' };
 
@@ -104,25 +113,27 @@ function sendText(
 
 /**
  * Serves a file under `root` named by a URL path (still percent-encoded). Types, Range requests
- * and HEAD come from the `send` library; HTML pages are read whole instead when `transformHtml`
- * is given, so that the channel script can go first in them (a page is never asked for in ranges).
+ * and HEAD come from the `send` library; scriptable documents (HTML, SVG, XHTML)
+ * are read whole instead when `transformDocument` is given, so that the channel script can go
+ * first in them (a page is never asked for in ranges).
  */
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
   urlPath: string,
-  transformHtml?: (html: string) => string,
+  transformDocument?: (body: string, type: string) => string,
 ): Promise<void> {
   const file = resolveUnder(root, urlPath);
   if (file === null) {
     sendText(res, 404, 'Not found');
     return;
   }
-  if (transformHtml !== undefined && /\.html?$/i.test(file)) {
-    const html = await readFile(file, 'utf8').catch(() => null);
-    if (html === null) sendText(res, 404, 'Not found');
-    else sendText(res, 200, transformHtml(html), kHtml);
+  const type = kDocumentTypes[extname(file).toLowerCase()];
+  if (transformDocument !== undefined && type !== undefined) {
+    const body = await readFile(file, 'utf8').catch(() => null);
+    if (body === null) sendText(res, 404, 'Not found');
+    else sendText(res, 200, transformDocument(body, type), type);
     return;
   }
   // send does not look for an index itself here: a folder's page is named as resolveUnder names it.
@@ -300,7 +311,7 @@ function proxy(
     up.on('error', () => undefined); // reported through finished() below
     if (up.statusCode === 404) onNotFound(target.pathname);
     const type = String(up.headers['content-type'] ?? '');
-    if (!type.startsWith('text/html')) {
+    if (!isScriptableDocument(type)) {
       res.writeHead(up.statusCode ?? 502, { ...up.headers, ...kNoStore });
       pipeline(up, res, (error) => (error ? fail(error) : clearTimeout(timer)));
       return;
@@ -313,7 +324,7 @@ function proxy(
         return;
       }
       clearTimeout(timer);
-      const html = injectFirst(Buffer.concat(chunks).toString('utf8'), channelScriptTag());
+      const html = injectChannel(Buffer.concat(chunks).toString('utf8'), type);
       const headers2 = { ...up.headers, ...kNoStore };
       delete headers2['content-length'];
       delete headers2['content-encoding'];
@@ -389,7 +400,6 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const { paths } = options;
   const upstream = options.upstream === undefined ? undefined : upstreamFolder(options.upstream);
   const frontendDir = options.frontendDir ?? join(__dirname, 'frontend');
-  const injectChannel = (html: string): string => injectFirst(html, channelScriptTag());
   // Checked like a real deployment's; kBaseUrl is replaced by the page's own origin in the shell.
   const deployment = loadDeployment({ VELVANE_DEPLOYMENT_FILE: paths.deploymentFile });
   const host = options.host ?? '127.0.0.1';

@@ -7,6 +7,7 @@ import {
 } from '../../src/platform/preview/bus';
 import { LogView } from './log';
 import { LogStore, type PlainLogEntry } from './logStore';
+import { setUpControls } from './controls';
 
 // ---- the log, listening before the deferred shell bundle starts, so no start-up line is lost --
 
@@ -154,28 +155,7 @@ function setUp(): void {
   byId('pp-base').textContent = `kBaseUrl ${base}`;
   setUpPhone();
 
-  byId('pp-back').addEventListener('click', () => emitPreview('preview:back', {}));
-
-  const lifecycleButton = byId<HTMLButtonElement>('pp-lifecycle');
-  lifecycleButton.addEventListener('click', () => {
-    const background = lifecycleButton.getAttribute('aria-pressed') !== 'true';
-    lifecycleButton.setAttribute('aria-pressed', String(background));
-    lifecycleButton.textContent = background ? 'Bring back' : 'Send to background';
-    emitPreview('preview:lifecycle', { state: background ? 'paused' : 'resumed' });
-  });
-
-  const offline = byId<HTMLInputElement>('pp-offline');
-  offline.checked = query.has('offline');
-  offline.addEventListener('change', () => {
-    setPreviewOffline(offline.checked);
-    // Kept in the address, so that a restart starts offline too.
-    const url = new URL(window.location.href);
-    if (offline.checked) url.searchParams.set('offline', '');
-    else url.searchParams.delete('offline');
-    window.history.replaceState(null, '', url.href.replace(/offline=(&|$)/, 'offline$1'));
-  });
-
-  byId('pp-restart').addEventListener('click', () => window.location.reload());
+  setUpControls(query);
 
   const deepLink = byId<HTMLInputElement>('pp-deeplink');
   deepLink.value = `${base}t/AB12`;

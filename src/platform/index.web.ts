@@ -10,6 +10,7 @@ import { deviceInfo } from './deviceInfo/index.web';
 import { diagnostics } from './diagnostics/index.web';
 import { lifecycle } from './lifecycle/index.web';
 import { onPreview, previewLog } from './preview/bus';
+import { emitControl } from './preview/controls';
 import { packageInfo } from './packageInfo/index.web';
 import { openPreferences } from './preferences/index.web';
 import { push } from './push/index.web';
@@ -50,7 +51,10 @@ export function createPlatform(): UiPlatform {
         onPreview('preview:back', () => {
           if (!billing.control.backPressed()) onPress();
         }),
-      exitApp: () => previewLog('info', 'the app closed (back confirmed)'),
+      exitApp: () => {
+        previewLog('info', 'the app closed (back confirmed)');
+        emitControl('preview:exited', {});
+      },
     },
   };
 }

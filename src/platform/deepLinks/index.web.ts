@@ -5,7 +5,7 @@ import type { DeepLinkSource } from './types';
  * The preview's own switches in the shell's address (`?offline` from the panel, `?noready` for
  * the demo game): they configure the preview, not the link, so they never reach the page.
  */
-const kPreviewParams = ['offline', 'noready'];
+const kPreviewParams = ['offline', 'noready', 'nosplash'];
 
 /**
  * The shell's address as a deep link, without the preview's own query parameters. The rest of

@@ -1,0 +1,453 @@
+import type { Frame, Page } from 'playwright-core';
+
+import { injectChannel } from '../preview/channel';
+import {
+  closeBrowser,
+  frontEndLoaded,
+  isPageFinished,
+  openShell,
+  waitForLog,
+  type Shell,
+} from './harness';
+import { call } from './helpers';
+
+jest.setTimeout(60_000);
+
+// Nothing here is about the splash: each shell starts without it.
+const kShell = '?nosplash';
+
+afterAll(closeBrowser);
+
+/** The same address under the other loopback name: another origin, outside kBaseUrl. */
+function otherOrigin(baseUrl: string): string {
+  const other = new URL(baseUrl);
+  other.hostname = other.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return other.href;
+}
+
+/**
+ * Serves a document under kBaseUrl's front end from the browser, with the channel script put in
+ * exactly as the preview server puts it into the documents it serves.
+ */
+async function serve(
+  shell: Shell,
+  path: string,
+  body: string,
+  type = 'text/html',
+): Promise<string> {
+  const url = `${shell.baseUrl}frontend/${path}`;
+  await shell.context.route(url, (route) =>
+    route.fulfill({ status: 200, contentType: type, body: injectChannel(body, type) }),
+  );
+  return url;
+}
+
+/** Sends the game frame to a URL as the page itself would, and waits for the new document. */
+async function goTo(shell: Shell, url: string): Promise<void> {
+  await shell.frame().evaluate((u) => void (location.href = u), url);
+  await shell.page.waitForFunction((u) => {
+    try {
+      const w = document.querySelector('iframe')?.contentWindow;
+      return w?.location.href === u && w.document.readyState === 'complete';
+    } catch {
+      return false;
+    }
+  }, url);
+}
+
+/** The shell page is still itself, not navigated away. */
+async function expectShellStays(shell: Shell): Promise<void> {
+  expect(shell.page.url()).toBe(shell.baseUrl + kShell);
+  expect(await shell.page.locator('#preview-panel').count()).toBe(1);
+}
+
+const frameUrl = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    try {
+      return document.querySelector('iframe')?.contentWindow?.location.href ?? '';
+    } catch {
+      return 'foreign';
+    }
+  });
+
+describe('the web view frame cannot take the shell page over', () => {
+  type Aim = (frame: Frame, url: string) => Promise<unknown>;
+  const clickLink =
+    (target: string): Aim =>
+    (frame, url) =>
+      frame
+        .evaluate(
+          (link) => {
+            const a = document.createElement('a');
+            a.href = link.url;
+            a.target = link.target;
+            a.textContent = 'go';
+            a.id = 'e2e-link';
+            document.body.prepend(a);
+          },
+          { url, target },
+        )
+        .then(() => frame.click('#e2e-link'));
+  const aims: { name: string; aim: Aim }[] = [
+    { name: 'a link with target _top', aim: clickLink('_top') },
+    { name: 'a link with target _parent', aim: clickLink('_parent') },
+    { name: 'a link with target _blank', aim: clickLink('_blank') },
+    {
+      name: 'top.location from a script',
+      // Thrown as the browser throws it, uncaught, from a task of the page.
+      aim: (frame, url) =>
+        frame.evaluate((u) => void setTimeout(() => (top!.location.href = u)), url),
+    },
+    {
+      name: 'parent.location from a script',
+      aim: (frame, url) => frame.evaluate((u) => void (parent.location.href = u), url),
+    },
+    {
+      name: 'a form aimed at the top',
+      aim: (frame, url) =>
+        frame.evaluate((u) => {
+          const form = document.createElement('form');
+          form.action = u;
+          form.method = 'post';
+          form.target = '_top';
+          document.body.append(form);
+          form.submit();
+        }, url),
+    },
+    { name: 'window.open', aim: (frame, url) => frame.evaluate((u) => void window.open(u), url) },
+  ];
+
+  it.each(aims)('puts $name inside kBaseUrl into the web view', async ({ aim }) => {
+    const shell = await openShell(kShell);
+    try {
+      const target = `${shell.baseUrl}frontend/page2.html`;
+      await aim(shell.frame(), target);
+      await shell.page.waitForFunction(
+        () => document.querySelector('iframe')?.contentDocument?.querySelector('#page2') != null,
+      );
+      expect(await frameUrl(shell.page)).toBe(target);
+      await expectShellStays(shell);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it.each(aims)('opens $name outside kBaseUrl outside the app, and logs it', async ({ aim }) => {
+    const shell = await openShell(kShell);
+    try {
+      const target = `${otherOrigin(shell.baseUrl)}frontend/page2.html`;
+      const popup = shell.context.waitForEvent('page');
+      await aim(shell.frame(), target);
+      expect((await popup).url()).toBe(target);
+      await waitForLog(shell, (e) => e.text === `kept out of the web view: ${target}`);
+      expect(await frameUrl(shell.page)).toBe(`${shell.baseUrl}frontend/`);
+      await expectShellStays(shell);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it.each([
+    {
+      name: 'a link with target _top',
+      aim: (url: string) => {
+        const a = document.createElement('a');
+        a.href = url;
+        a.target = '_top';
+        document.body.append(a);
+        a.click();
+      },
+    },
+    { name: 'window.open', aim: (url: string) => void window.open(url) },
+    {
+      name: 'a form aimed at the top',
+      aim: (url: string) => {
+        const form = document.createElement('form');
+        form.action = url;
+        form.target = '_top';
+        const field = document.createElement('input');
+        field.name = 'from';
+        field.value = 'nested';
+        form.append(field);
+        document.body.append(form);
+        form.submit();
+      },
+    },
+  ])(
+    "turns $name in a same-origin frame inside the game into the web view's own",
+    async ({ aim }) => {
+      const shell = await openShell(kShell);
+      try {
+        const nested = await shell
+          .frame()
+          .evaluate(
+            (u) =>
+              new Promise<void>((resolve) => {
+                const child = document.createElement('iframe');
+                child.id = 'e2e-nested';
+                child.onload = () => resolve();
+                child.src = u;
+                document.body.prepend(child);
+              }),
+            `${shell.baseUrl}frontend/page2.html`,
+          )
+          .then(async () => (await shell.frame().$('#e2e-nested'))!.contentFrame());
+        await shell.page.check('#pp-offline');
+        expect(await nested!.evaluate(() => navigator.onLine)).toBe(false);
+        await shell.page.uncheck('#pp-offline');
+        const target = `${shell.baseUrl}frontend/page2.html?from=nested`;
+        await nested!.evaluate(aim, target);
+        await shell.page.waitForFunction(
+          (u) => document.querySelector('iframe')?.contentWindow?.location.href === u,
+          target,
+        );
+        await expectShellStays(shell);
+      } finally {
+        await shell.close();
+      }
+    },
+  );
+
+  it('keeps a foreign frame inside the game from navigating the shell away', async () => {
+    const shell = await openShell(kShell);
+    try {
+      const foreign = `${otherOrigin(shell.baseUrl)}frontend/foreign.html`;
+      await shell.frame().evaluate((u) => {
+        const child = document.createElement('iframe');
+        child.src = u;
+        child.id = 'e2e-foreign';
+        document.body.prepend(child);
+      }, foreign);
+      const child = await (await shell.frame().waitForSelector('#e2e-foreign')).contentFrame();
+      await child!.waitForLoadState();
+      await child!.evaluate(
+        (u) => {
+          const a = document.createElement('a');
+          a.href = u;
+          a.target = '_top';
+          a.textContent = 'away';
+          document.body.prepend(a);
+          a.click();
+          try {
+            top!.location.href = u;
+          } catch {
+            // Refused: the sandbox says so in the foreign frame.
+          }
+        },
+        `${otherOrigin(shell.baseUrl)}frontend/page2.html`,
+      );
+      await shell.page.waitForTimeout(500);
+      await expectShellStays(shell);
+      expect(await frameUrl(shell.page)).toBe(`${shell.baseUrl}frontend/`);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('every document in the web view is watched', () => {
+  it('puts a location change of an SVG document under kBaseUrl to the rule, and names it when finished', async () => {
+    const shell = await openShell(kShell);
+    try {
+      const outside = `${otherOrigin(shell.baseUrl)}frontend/page2.html`;
+      const svg = await serve(
+        shell,
+        'e2e-drawing.svg',
+        '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100">' +
+          `<script>location.href = ${JSON.stringify(outside)};</script>` +
+          '<circle cx="50" cy="50" r="40"/></svg>',
+        'image/svg+xml',
+      );
+      const popup = shell.context.waitForEvent('page');
+      const since = (await shell.log()).length;
+      await shell.frame().evaluate((u) => void (location.href = u), svg);
+      expect((await popup).url()).toBe(outside);
+      const finished = await waitForLog(shell, isPageFinished, { since });
+      expect(finished.text).toBe(`page finished ${svg}`);
+      expect(await frameUrl(shell.page)).toBe(svg);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('logs a load that the server answered with an error status with that status', async () => {
+    const shell = await openShell(kShell);
+    try {
+      const missing = `${shell.baseUrl}frontend/e2e-missing.html`;
+      const since = (await shell.log()).length;
+      await goTo(shell, missing);
+      const entry = await waitForLog(
+        shell,
+        (e) => e.text.startsWith('load answered') || isPageFinished(e),
+        { since },
+      );
+      expect(entry.text).toBe(`load answered HTTP 404: ${missing}`);
+      expect((await shell.log()).slice(since).some(isPageFinished)).toBe(false);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('goes back from a foreign document in the frame', async () => {
+    const shell = await openShell(kShell);
+    try {
+      // A redirect of the server's is not put to the rule: a foreign page lands in the frame.
+      const redirect = `${shell.baseUrl}frontend/e2e-redirect`;
+      await shell.context.route(redirect, (route) =>
+        route.fulfill({
+          status: 302,
+          headers: { location: `${otherOrigin(shell.baseUrl)}frontend/page2.html` },
+        }),
+      );
+      await shell.frame().evaluate((u) => void (location.href = u), redirect);
+      await shell.page.waitForFunction(() => {
+        try {
+          void document.querySelector('iframe')?.contentWindow?.location.href;
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      const errors: string[] = [];
+      shell.page.on('pageerror', (e) => errors.push(e.message));
+      await shell.page.click('#pp-back');
+      await frontEndLoaded(shell.page, shell.baseUrl);
+      expect(await frameUrl(shell.page)).toBe(`${shell.baseUrl}frontend/`);
+      expect(errors).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('the app channel and the replies', () => {
+  it.each([
+    { name: 'const app', declaration: 'const app = { game: true };' },
+    { name: 'let app', declaration: 'let app = { game: true };' },
+    { name: 'var app', declaration: 'var app;' },
+  ])(
+    'lets a page declare its own top-level $name, and window.app still reaches the shell',
+    async ({ declaration }) => {
+      const shell = await openShell(kShell);
+      try {
+        const page = await serve(
+          shell,
+          'e2e-own-app.html',
+          '<!doctype html><html><head></head><body>' +
+            `<script>${declaration} window.ran = true;</script>` +
+            '<script>window.app.postMessage(\'{"run":"getId","runId":"own-app"}\');</script>' +
+            '</body></html>',
+        );
+        const since = (await shell.log()).length;
+        await goTo(shell, page);
+        expect(await shell.frame().evaluate(() => (window as { ran?: boolean }).ran)).toBe(true);
+        await waitForLog(shell, (e) => e.kind === 'bridge' && e.text === 'getId #own-app', {
+          since,
+        });
+      } finally {
+        await shell.close();
+      }
+    },
+  );
+
+  it.each([
+    {
+      name: 'has no receiver',
+      prepare: () => void delete (window as { receiver?: unknown }).receiver,
+      error: 'ReferenceError: receiver is not defined',
+    },
+    {
+      name: "throws from its receiver's call",
+      prepare: () => {
+        (window as unknown as { receiver: object }).receiver = {
+          call: () => {
+            throw new RangeError('the game was busy');
+          },
+        };
+      },
+      error: 'RangeError: the game was busy',
+    },
+  ])('logs a reply as not delivered when the page $name', async ({ prepare, error }) => {
+    const shell = await openShell(kShell);
+    try {
+      expect(await call(shell, { run: 'getId', runId: 'taken' })).toMatch(/"status"/);
+      await waitForLog(shell, (e) => e.kind === 'reply' && e.text.startsWith('getId #taken → '));
+      await shell.frame().evaluate(prepare);
+      await shell.post({ run: 'getId', runId: 'refused' });
+      const entry = await waitForLog(
+        shell,
+        (e) => e.kind === 'reply' && e.text.includes('#refused'),
+      );
+      expect(entry.text).toBe(`getId #refused not delivered: ${error}`);
+      expect(entry.detail).toMatchObject({ delivered: false, error });
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('the phone screen around the web view', () => {
+  it('never scrolls as a whole when the page scrolls into view something near the bottom', async () => {
+    const shell = await openShell(kShell);
+    try {
+      const before = await shell.page.locator('iframe').boundingBox();
+      await shell.frame().evaluate(() => {
+        const low = document.createElement('div');
+        low.style.cssText = 'position:absolute;top:5000px;height:10px;width:10px';
+        document.body.append(low);
+        document.documentElement.style.overflow = 'hidden';
+        low.scrollIntoView();
+      });
+      await shell.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      const scrolled = await shell.page.evaluate(() => {
+        const out: number[] = [];
+        for (let el = document.querySelector('iframe')?.parentElement; el; el = el.parentElement)
+          if (el !== document.scrollingElement) out.push(el.scrollTop, el.scrollLeft);
+        return out;
+      });
+      expect(scrolled.every((n) => n === 0)).toBe(true);
+      expect(await shell.page.locator('iframe').boundingBox()).toEqual(before);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("takes the game's own requests offline with the switch, and back", async () => {
+    const shell = await openShell(kShell);
+    try {
+      const probe = (): Promise<{ onLine: boolean; fetched: string; xhr: number }> =>
+        shell.frame().evaluate(() =>
+          fetch('/frontend/page2.html')
+            .then(
+              (r) => `status ${r.status}`,
+              (e: Error) => e.name,
+            )
+            .then(
+              (fetched) =>
+                new Promise<{ onLine: boolean; fetched: string; xhr: number }>((resolve) => {
+                  const request = new XMLHttpRequest();
+                  request.open('GET', '/frontend/page2.html');
+                  request.onloadend = () =>
+                    resolve({ onLine: navigator.onLine, fetched, xhr: request.status });
+                  request.send();
+                }),
+            ),
+        );
+      await shell.frame().evaluate(() => {
+        const w = window as unknown as { events: string[] };
+        w.events = [];
+        window.addEventListener('offline', () => w.events.push('offline'));
+        window.addEventListener('online', () => w.events.push('online'));
+      });
+      await shell.page.check('#pp-offline');
+      expect(await probe()).toEqual({ onLine: false, fetched: 'TypeError', xhr: 0 });
+      await shell.page.uncheck('#pp-offline');
+      expect(await probe()).toEqual({ onLine: true, fetched: 'status 200', xhr: 200 });
+      expect(
+        await shell.frame().evaluate(() => (window as unknown as { events: string[] }).events),
+      ).toEqual(['offline', 'online']);
+    } finally {
+      await shell.close();
+    }
+  });
+});

@@ -1,0 +1,105 @@
+import { emitPreview, setPreviewOffline } from '../../src/platform/preview/bus';
+import { emitControl, onControl } from '../../src/platform/preview/controls';
+
+function byId<T extends HTMLElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (node === null) throw new Error(`the preview panel has no #${id}`);
+  return node as T;
+}
+
+/**
+ * A switch kept in the shell's address as a bare `?name`, so that a restart keeps it too. The
+ * rest of the query stays as it was typed (URLSearchParams would turn every `?x` into `?x=`).
+ */
+function addressSwitch(name: string, on: boolean): void {
+  const url = new URL(window.location.href);
+  const parts = url.search
+    .slice(1)
+    .split('&')
+    .filter((part) => part !== '' && part.split('=')[0] !== name);
+  if (on) parts.push(name);
+  url.search = parts.length === 0 ? '' : `?${parts.join('&')}`;
+  window.history.replaceState(null, '', url.href);
+}
+
+const kCoverStyle =
+  'position:absolute;inset:0;z-index:2147483647;display:flex;flex-direction:column;' +
+  'align-items:center;justify-content:center;gap:16px;font:15px system-ui,sans-serif;' +
+  'text-align:center;padding:24px;';
+
+/** A cover over the phone's screen: how the phone looks with the app away or closed. */
+function screenCover(id: string, style: string, lines: string[]): HTMLDivElement {
+  const cover = document.createElement('div');
+  cover.id = id;
+  cover.setAttribute('style', kCoverStyle + style);
+  for (const text of lines) {
+    const line = document.createElement('p');
+    line.style.margin = '0';
+    line.textContent = text;
+    cover.append(line);
+  }
+  byId('preview-screen').append(cover);
+  show(cover, false);
+  return cover;
+}
+
+function show(cover: HTMLElement, shown: boolean): void {
+  cover.style.display = shown ? 'flex' : 'none';
+}
+
+/** The phone's controls: what each button and switch of the panel's device card does. */
+export function setUpControls(query: URLSearchParams): void {
+  byId('pp-back').addEventListener('click', () => emitPreview('preview:back', {}));
+
+  // The home screen over the app while it is in the background, whatever sent it there.
+  const background = screenCover('pp-background-cover', 'background:#1b1f2a;color:#cfd6e4;', [
+    'The app is in the background.',
+    '"Bring back" in the panel resumes it.',
+  ]);
+  const lifecycleButton = byId<HTMLButtonElement>('pp-lifecycle');
+  let paused = false;
+  const showLifecycle = (state: 'resumed' | 'paused' | 'detached'): void => {
+    paused = state === 'paused';
+    lifecycleButton.setAttribute('aria-pressed', String(paused));
+    lifecycleButton.textContent = paused ? 'Bring back' : 'Send to background';
+    lifecycleButton.disabled = state === 'detached';
+    show(background, paused);
+  };
+  onControl('preview:lifecycleState', ({ state }) => showLifecycle(state));
+  lifecycleButton.addEventListener('click', () =>
+    emitPreview('preview:lifecycle', { state: paused ? 'resumed' : 'paused' }),
+  );
+
+  // The launcher after the app closed: the game is gone, a tap starts the app again.
+  const closed = screenCover('pp-closed-cover', 'background:#0e1117;color:#cfd6e4;', [
+    'The app is closed.',
+  ]);
+  const start = document.createElement('button');
+  start.type = 'button';
+  start.id = 'pp-start-again';
+  start.textContent = 'Start the app again';
+  start.addEventListener('click', () => window.location.reload());
+  closed.append(start);
+  onControl('preview:exited', () => {
+    show(closed, true);
+    show(background, false);
+  });
+
+  const offline = byId<HTMLInputElement>('pp-offline');
+  offline.checked = query.has('offline');
+  offline.addEventListener('change', () => {
+    setPreviewOffline(offline.checked);
+    emitControl('preview:offline', { offline: offline.checked });
+    addressSwitch('offline', offline.checked);
+  });
+
+  const noSplash = byId<HTMLInputElement>('pp-nosplash');
+  noSplash.checked = query.has('nosplash');
+  noSplash.addEventListener('change', () => addressSwitch('nosplash', noSplash.checked));
+
+  byId('pp-restart').addEventListener('click', () => window.location.reload());
+  byId('pp-reload-webview').addEventListener('click', () =>
+    emitControl('preview:reloadWebView', {}),
+  );
+  byId('pp-renderer-gone').addEventListener('click', () => emitControl('preview:rendererGone', {}));
+}

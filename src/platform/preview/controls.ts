@@ -1,0 +1,46 @@
+/**
+ * The phone's controls in the preview panel and what the shell's preview adapters tell the panel
+ * back, as CustomEvents on the shell's window (the panel and the shell are separate bundles). Like
+ * bus.ts it imports nothing.
+ */
+export interface PreviewControlEvents {
+  /** Panel: reload only the web view's page, as a developer's reload would. */
+  'preview:reloadWebView': Record<string, never>;
+  /** Panel: the web view's render process goes away, as Android may kill or crash it. */
+  'preview:rendererGone': Record<string, never>;
+  /** Panel: the offline switch was flipped (the switch itself is read through bus.ts). */
+  'preview:offline': { offline: boolean };
+  /** Shell: the app has closed (the exit dialog's "はい"); the phone shows it closed. */
+  'preview:exited': Record<string, never>;
+  /** Shell: the lifecycle state the app is in now, whatever changed it. */
+  'preview:lifecycleState': { state: 'resumed' | 'paused' | 'detached' };
+  /** Shell, inside a user gesture in one of the game's frames. */
+  'preview:gesture': Record<string, never>;
+}
+
+export type PreviewControlName = keyof PreviewControlEvents;
+
+export function emitControl<K extends PreviewControlName>(
+  name: K,
+  detail: PreviewControlEvents[K],
+): void {
+  if (typeof window === 'undefined') return;
+  window.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+export function onControl<K extends PreviewControlName>(
+  name: K,
+  listener: (detail: PreviewControlEvents[K]) => void,
+): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const handler = (event: Event): void =>
+    listener((event as CustomEvent<PreviewControlEvents[K]>).detail);
+  window.addEventListener(name, handler);
+  return () => window.removeEventListener(name, handler);
+}
+
+/** `?nosplash` in the shell's address, or the panel's switch (which sets it): no splash, no notice. */
+export function previewSkipsSplash(): boolean {
+  if (typeof window === 'undefined') return false;
+  return new URLSearchParams(window.location.search).has('nosplash');
+}
