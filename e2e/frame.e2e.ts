@@ -379,7 +379,7 @@ describe('the app channel and the replies', () => {
         (e) => e.kind === 'reply' && e.text.includes('#refused'),
       );
       expect(entry.text).toBe(`getId #refused not delivered: ${error}`);
-      expect(entry.detail).toMatchObject({ delivered: false, error });
+      expect(entry.detail).toMatchObject({ notDelivered: error });
     } finally {
       await shell.close();
     }

@@ -38,7 +38,10 @@ async function openDetail(page: Page, text: RegExp): Promise<string> {
     .filter({ has: page.locator('.pp-text', { hasText: text }) })
     .last();
   await line.locator('summary').click();
-  return (await line.locator('pre').textContent()) ?? '';
+  // The detail is written when the line opens, in the panel's next step.
+  const detail = line.locator('pre').filter({ hasText: /\S/ });
+  await detail.waitFor({ timeout: 5_000 });
+  return (await detail.textContent()) ?? '';
 }
 
 describe('the panel log in the browser', () => {
@@ -114,7 +117,7 @@ describe('the panel log in the browser', () => {
         expect.stringMatching(/^dropped: not JSON \(number out of range/),
       ]);
       expect(await openDetail(page, /^dropped: not an object/)).toContain('"runId": "1"');
-      const error = page.locator('#pp-log li[data-kind="error"] .pp-kind');
+      const error = page.locator('#pp-log li[data-kind="error"] .pp-kind').first();
       expect(await error.textContent()).toBe('error');
       expect(await error.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 107, 107)');
       await page.locator('.pp-log-card').screenshot({ path: 'test-results/e2e/log-dropped.png' });

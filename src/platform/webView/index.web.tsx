@@ -450,7 +450,11 @@ class PreviewWebViewController implements WebViewInstance {
     this._frame = null;
     this._generation += 1;
     this._redrawSurface();
-    void this.loadRequest(frontEnd);
+    // The host covers the page and loads the front end again, as after a renderer crash on the
+    // phone; a host that does not listen gets the front end loaded here.
+    const delegate = this._delegate;
+    if (delegate?.onPageGone !== undefined) delegate.onPageGone(true);
+    else void this.loadRequest(frontEnd);
   }
 
   private _close(): void {
