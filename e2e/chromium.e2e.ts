@@ -60,9 +60,7 @@ describe('where the browser tests find Chromium', () => {
 
   it('stops with one message that says how to get one when there is none', () => {
     expect(() => findChromium(machine({ PATH: '/usr/bin' }, []))).toThrow(kNoChromium);
-    expect(kNoChromium).toMatch(
-      /CHROMIUM_PATH=.*apt-get install chromium.*playwright-core install/,
-    );
+    expect(kNoChromium).toMatch(/CHROMIUM_PATH=.*apt-get install chromium.*Playwright installed/);
   });
 
   it('does not pass over a CHROMIUM_PATH that names nothing to run', () => {

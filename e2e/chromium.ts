@@ -7,7 +7,7 @@
  *    links. It is unpacked once into the user's cache folder and started through a small
  *    script that puts those libraries first, so it needs nothing from the machine but glibc.
  * 3. `chromium` on `PATH` (Debian's package), or /usr/bin/chromium.
- * 4. A Chromium that Playwright installed (`npx playwright-core install chromium`).
+ * 4. A Chromium that Playwright installed already.
  *
  * When none is found, `chromiumPath()` throws one message that says how to get one.
  */
@@ -31,7 +31,7 @@ import { chromium } from 'playwright-core';
 export const kNoChromium =
   'No Chromium for the browser tests. `npm ci` brings one on Linux x64 (@sparticuz/chromium); ' +
   'elsewhere install one and it is found: set CHROMIUM_PATH=/path/to/chromium, or put ' +
-  '`chromium` on PATH (Debian: apt-get install chromium), or run `npx playwright-core install chromium`.';
+  '`chromium` on PATH (Debian: apt-get install chromium); a Chromium that Playwright installed is found too.';
 
 /** Where each kind of browser is looked for; the defaults look at this machine. */
 export interface ChromiumSources {
