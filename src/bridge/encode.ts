@@ -34,7 +34,39 @@ export function escapeLoneSurrogates(jsonText: string): string {
 
 const stringifyString: (value: string) => string = kStringifyIsWellFormed
   ? JSON.stringify
-  : (value) => escapeLoneSurrogates(JSON.stringify(value));
+  : (value) => {
+      const text = JSON.stringify(value);
+      // Only a string that holds a surrogate can hold a lone one.
+      return kAnySurrogate.test(value) ? text.replace(kLoneSurrogate, hexEscape) : text;
+    };
+
+// A string of only these characters is written between quotes as it is, both in JSON and inside
+// a single-quoted JavaScript literal: no quote of either kind, no backslash, no control
+// character, no U+2028/U+2029, no surrogate. Ranges of what may stay rather than a negated set:
+// Hermes runs this form several times faster.
+const kVerbatim = /^[ !#-&(-[\]-\u2027\u202a-\ud7ff\ue000-\uffff]*$/;
+
+// The characters of a JSON text that a single-quoted literal needs escaped, with their escapes;
+// the backslash comes first so that the escapes added later are not doubled again.
+const kLiteralEscapes: readonly (readonly [string, string])[] = [
+  ['\\', '\\\\'],
+  ["'", "\\'"],
+  ['\u2028', '\\u2028'],
+  ['\u2029', '\\u2029'],
+];
+
+/**
+ * The inside of a single-quoted literal for a JSON text that this encoder wrote (so it holds no
+ * raw line break and no lone surrogate): only four characters can need escaping, and each is
+ * found by native string search, since a regex scan costs several times more on Hermes.
+ */
+export function escapeJsonText(json: string): string {
+  let out = json;
+  for (const [c, escaped] of kLiteralEscapes) {
+    if (out.indexOf(c) >= 0) out = out.split(c).join(escaped);
+  }
+  return out;
+}
 
 /**
  * Writes a string as a JSON string literal: `"` and `\` escaped, \b \t \n \f \r, other controls
@@ -44,40 +76,128 @@ const stringifyString: (value: string) => string = kStringifyIsWellFormed
  * the megabyte strings that replies carry.
  */
 export function encodeString(value: string): string {
-  return stringifyString(value);
+  return kVerbatim.test(value) ? `"${value}"` : stringifyString(value);
+}
+
+/**
+ * Where the encoder writes. Short pieces are concatenated; a long one closes the text so far
+ * into `parts`, which are joined once at the end. Every string is checked and written on its own,
+ * never the whole output again, and a reply carrying megabytes is copied once: on an engine whose
+ * `+` copies (Hermes), each later piece would copy it again.
+ */
+interface Writer {
+  text: string;
+  parts: string[] | null;
+  /** The output is the inside of a single-quoted JavaScript literal. */
+  inLiteral: boolean;
+}
+
+const kLongPiece = 4096;
+
+function writeLong(w: Writer, piece: string): void {
+  if (w.parts === null) w.parts = [];
+  w.parts.push(w.text, piece);
+  w.text = '';
+}
+
+// Member names come from a small set that the services spell out; their written forms are kept,
+// which on Hermes saves a regex call, the dearest step of a small reply.
+const kNameCache = new Map<string, string>();
+const kNameCacheSize = 512;
+
+function writeName(w: Writer, name: string): void {
+  const cached = kNameCache.get(name);
+  if (cached !== undefined) {
+    w.text += cached;
+  } else if (name.length <= 64 && kVerbatim.test(name)) {
+    if (kNameCache.size >= kNameCacheSize) kNameCache.clear();
+    const written = `"${name}"`;
+    kNameCache.set(name, written);
+    w.text += written;
+  } else {
+    writeString(w, name);
+  }
+}
+
+function writeString(w: Writer, value: string): void {
+  if (kVerbatim.test(value)) {
+    if (value.length < kLongPiece) w.text += `"${value}"`;
+    else {
+      w.text += '"';
+      writeLong(w, value);
+      w.text = '"';
+    }
+    return;
+  }
+  const json = stringifyString(value);
+  const piece = w.inLiteral ? escapeJsonText(json) : json;
+  if (piece.length < kLongPiece) w.text += piece;
+  else writeLong(w, piece);
+}
+
+function writeValue(w: Writer, value: Json): void {
+  switch (typeof value) {
+    case 'string':
+      writeString(w, value);
+      return;
+    case 'bigint':
+      w.text += value.toString();
+      return;
+    case 'number':
+      w.text += encodeReal(value);
+      return;
+    case 'boolean':
+      w.text += value ? 'true' : 'false';
+      return;
+    default:
+      break;
+  }
+  if (value === null) {
+    w.text += 'null';
+  } else if (Array.isArray(value)) {
+    w.text += '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) w.text += ',';
+      writeValue(w, value[i] as Json);
+    }
+    w.text += ']';
+  } else if (value.size === 0) {
+    w.text += '{}';
+  } else {
+    let separator = '{';
+    // forEach, not for-of: Hermes runs the iterator protocol several times slower.
+    value.forEach((member, key) => {
+      w.text += separator;
+      separator = ',';
+      writeName(w, key);
+      w.text += ':';
+      writeValue(w, member);
+    });
+    w.text += '}';
+  }
+}
+
+function finish(w: Writer): string {
+  if (w.parts === null) return w.text;
+  w.parts.push(w.text);
+  return w.parts.join('');
 }
 
 /** Encodes a bridge value as compact JSON, object members in the order that the map holds. */
 export function encodeJson(value: Json): string {
-  switch (typeof value) {
-    case 'string':
-      return stringifyString(value);
-    case 'bigint':
-      return value.toString();
-    case 'number':
-      return encodeReal(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    default:
-      break;
-  }
-  if (value === null) return 'null';
-  if (Array.isArray(value)) {
-    let out = '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out += ',';
-      out += encodeJson(value[i] as Json);
-    }
-    return out + ']';
-  }
-  let out = '{';
-  let first = true;
-  for (const [key, member] of value) {
-    if (!first) out += ',';
-    first = false;
-    out += stringifyString(key);
-    out += ':';
-    out += encodeJson(member);
-  }
-  return out + '}';
+  if (typeof value === 'string') return encodeString(value);
+  const w: Writer = { text: '', parts: null, inLiteral: false };
+  writeValue(w, value);
+  return finish(w);
+}
+
+/**
+ * `prefix + escapeJsonText(encodeJson(value)) + suffix` in one pass: the JSON text of a value
+ * as the inside of a single-quoted JavaScript literal, between two texts.
+ */
+export function jsonLiteralBetween(prefix: string, value: Json, suffix: string): string {
+  const w: Writer = { text: prefix, parts: null, inLiteral: true };
+  writeValue(w, value);
+  w.text += suffix;
+  return finish(w);
 }
