@@ -1,5 +1,7 @@
 import * as fc from 'fast-check';
 
+import type * as Bridge from '..';
+
 import {
   type Json,
   JsonSyntaxError,
@@ -439,13 +441,12 @@ describe('on an engine whose JSON.stringify leaves lone surrogates raw', () => {
         pair !== undefined ? m : String.fromCharCode(parseInt(hex!, 16)),
     )) as typeof JSON.stringify;
 
-  type Bridge = typeof import('..');
-  let bridge: Bridge;
+  let bridge: typeof Bridge;
   beforeAll(() => {
     JSON.stringify = rawSurrogates;
     try {
       jest.isolateModules(() => {
-        bridge = jest.requireActual<Bridge>('..');
+        bridge = jest.requireActual<typeof Bridge>('..');
       });
     } finally {
       JSON.stringify = wellFormed;
