@@ -218,9 +218,10 @@ const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
  */
 function mayHoldWholeReal(text: string): boolean {
   kRealMark.lastIndex = 0;
-  for (let m = kRealMark.exec(text); m !== null; m = kRealMark.exec(text)) {
-    const mark = m.index + 1;
-    let start = m.index;
+  // test, not exec: no match object per find.
+  while (kRealMark.test(text)) {
+    const mark = kRealMark.lastIndex - 1;
+    let start = mark - 1;
     while (isDigit(text.charCodeAt(start - 1))) start--;
     let i = start;
     if (text.charCodeAt(i - 1) === 0x2d) i--;

@@ -46,6 +46,11 @@ const stringifyString: (value: string) => string = kStringifyIsWellFormed
 // Hermes runs this form several times faster.
 const kVerbatim = /^[ !#-&(-[\]-\u2027\u202a-\ud7ff\ue000-\uffff]*$/;
 
+/** Whether a text needs no escape, neither in JSON nor in a single-quoted JavaScript literal. */
+export function isVerbatim(text: string): boolean {
+  return kVerbatim.test(text);
+}
+
 // The characters of a JSON text that a single-quoted literal needs escaped, with their escapes;
 // the backslash comes first so that the escapes added later are not doubled again.
 const kLiteralEscapes: readonly (readonly [string, string])[] = [

@@ -1,4 +1,4 @@
-import { encodeJson, encodeReal, jsonLiteralBetween } from './encode';
+import { encodeJson, encodeReal, isVerbatim, jsonLiteralBetween } from './encode';
 import type { Json, JsonObject } from './json';
 
 /** What `sendPageReply` needs of the web view: run one statement in the page. */
@@ -33,7 +33,7 @@ function escapeOne(c: string): string {
  * surrogates as \u escapes, see above). The literal evaluates to exactly the given text.
  */
 export function escapeJsString(text: string): string {
-  return text.replace(kLiteralUnsafe, escapeOne);
+  return isVerbatim(text) ? text : text.replace(kLiteralUnsafe, escapeOne);
 }
 
 /**
