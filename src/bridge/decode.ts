@@ -245,6 +245,22 @@ interface Walk {
   needsExact: boolean;
   /** Whether every whole number of the text was written as an integer; looked up once. */
   wholeMeansInteger: boolean | undefined;
+  /** Object members the value holds. */
+  members: number;
+}
+
+/**
+ * Whether the text holds more ":" than the value holds members. Each member of the text has one;
+ * more means a ":" inside a string, or a repeated name, whose earlier value the native reader
+ * drops unseen (a real beyond the double range or nesting too deep there must still refuse the
+ * text, as the exact decoder does).
+ */
+function hasUnseenMembers(text: string, members: number): boolean {
+  let colons = 0;
+  for (let i = text.indexOf(':'); i >= 0; i = text.indexOf(':', i + 1)) {
+    if (++colons > members) return true;
+  }
+  return false;
 }
 
 function walkNumber(w: Walk, value: number): Json {
@@ -284,6 +300,7 @@ function walkValue(w: Walk, value: unknown, depth: number): Json {
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
+  w.members += keys.length;
   const obj: JsonObject = new Map();
   for (let i = 0; i < keys.length && !w.needsExact; i++) {
     const key = keys[i]!;
@@ -308,9 +325,9 @@ function walkValue(w: Walk, value: unknown, depth: number): Json {
  * The native reader does the tokenising; its value is then walked into the model. What that
  * value loses is checked for, and the text is decoded exactly instead: a whole number that may
  * have been written as a real, an integer past 2^53, a member name that objects list out of text
- * order, nesting past kMaxDepth, a real beyond the double range, and any text the native reader
- * refuses (so that the error is the exact decoder's). A repeated name keeps its first place and
- * takes the last value in both.
+ * order, nesting past kMaxDepth, a real beyond the double range, a repeated name (or a ":" inside
+ * a string, which looks the same from here), and any text the native reader refuses (so that the
+ * error is the exact decoder's).
  */
 export function decodeJson(text: string): Json {
   let parsed: unknown;
@@ -320,7 +337,7 @@ export function decodeJson(text: string): Json {
     return decodeJsonExact(text);
   }
   if (typeof parsed !== 'object' || parsed === null) return decodeJsonExact(text);
-  const w: Walk = { text, needsExact: false, wholeMeansInteger: undefined };
+  const w: Walk = { text, needsExact: false, wholeMeansInteger: undefined, members: 0 };
   const value = walkValue(w, parsed, 0);
-  return w.needsExact ? decodeJsonExact(text) : value;
+  return w.needsExact || hasUnseenMembers(text, w.members) ? decodeJsonExact(text) : value;
 }

@@ -408,6 +408,12 @@ describe('the native-reader path and the exact decoder', () => {
     { name: 'an exponent after a fraction', text: '[1,1.5e1]' },
     { name: 'an integer past 2^53', text: '[9007199254740993]' },
     { name: 'a bare whole real', text: '1.0' },
+    { name: 'a real beyond range under a repeated name', text: '{"a":1e400,"a":1}' },
+    {
+      name: 'nesting too deep under a repeated name',
+      text: `{"a":${'['.repeat(600)}${']'.repeat(600)},"a":2}`,
+    },
+    { name: 'a colon inside a string', text: '{"u":"https://x/","n":1}' },
   ])('agree where the native value is not enough: $name', ({ text }) => {
     expect(outcome(decodeJson, text)).toBe(outcome(decodeJsonExact, text));
   });
