@@ -86,15 +86,21 @@ export function encodeString(value: string): string {
 
 /**
  * Where the encoder writes. Short pieces are concatenated; a long one closes the text so far
- * into `parts`, which are joined once at the end. Every string is checked and written on its own,
- * never the whole output again, and a reply carrying megabytes is copied once: on an engine whose
- * `+` copies (Hermes), each later piece would copy it again.
+ * into `parts`, which are joined once at the end. Every string is checked on its own or, while
+ * `unchecked` is kept, gathered there for one check of all of them at the end (on Hermes a regex
+ * call costs more than the few characters of a typical reply's strings); never is the whole
+ * output scanned again, and a reply carrying megabytes is copied once: on an engine whose `+`
+ * copies (Hermes), each later piece would copy it again.
  */
 interface Writer {
   text: string;
   parts: string[] | null;
   /** The output is the inside of a single-quoted JavaScript literal. */
   inLiteral: boolean;
+  /** The next member is its object's first. */
+  first: boolean;
+  /** The short strings written as they are, which must all turn out to need no escape. */
+  unchecked: string | null;
 }
 
 const kLongPiece = 4096;
@@ -105,34 +111,33 @@ function writeLong(w: Writer, piece: string): void {
   w.text = '';
 }
 
-// Member names come from a small set that the services spell out; their written forms are kept,
-// which on Hermes saves a regex call, the dearest step of a small reply.
-const kNameCache = new Map<string, string>();
-const kNameCacheSize = 512;
-
-function writeName(w: Writer, name: string): void {
-  const cached = kNameCache.get(name);
-  if (cached !== undefined) {
-    w.text += cached;
-  } else if (name.length <= 64 && kVerbatim.test(name)) {
-    if (kNameCache.size >= kNameCacheSize) kNameCache.clear();
-    const written = `"${name}"`;
-    kNameCache.set(name, written);
-    w.text += written;
-  } else {
-    writeString(w, name);
-  }
-}
+// Thrown to leave a pass whose unchecked strings turned out to need an escape.
+const kNeedsEscape = new Error('a string needs an escape');
 
 function writeString(w: Writer, value: string): void {
-  if (kVerbatim.test(value)) {
-    if (value.length < kLongPiece) w.text += `"${value}"`;
-    else {
+  if (value.length < kLongPiece) {
+    if (w.unchecked !== null) {
+      w.unchecked += value;
+      w.text += `"${value}"`;
+      return;
+    }
+    if (kVerbatim.test(value)) {
+      w.text += `"${value}"`;
+      return;
+    }
+  } else {
+    // The strings gathered so far are settled before a long one, which is checked on its own,
+    // like every string after it: a second pass must never scan it again.
+    if (w.unchecked !== null) {
+      if (!kVerbatim.test(w.unchecked)) throw kNeedsEscape;
+      w.unchecked = null;
+    }
+    if (kVerbatim.test(value)) {
       w.text += '"';
       writeLong(w, value);
       w.text = '"';
+      return;
     }
-    return;
   }
   const json = stringifyString(value);
   const piece = w.inLiteral ? escapeJsonText(json) : json;
@@ -169,20 +174,69 @@ function writeValue(w: Writer, value: Json): void {
   } else if (value.size === 0) {
     w.text += '{}';
   } else {
-    let separator = '{';
-    // forEach, not for-of: Hermes runs the iterator protocol several times slower.
-    value.forEach((member, key) => {
-      w.text += separator;
-      separator = ',';
-      writeName(w, key);
-      w.text += ':';
-      writeValue(w, member);
-    });
+    w.text += '{';
+    w.first = true;
+    // forEach with the writer as `this`, not for-of and no closure: Hermes runs the iterator
+    // protocol several times slower.
+    value.forEach(writeMember, w);
     w.text += '}';
   }
 }
 
-function finish(w: Writer): string {
+// Member names come from the small set that the services spell out: the ones found to need no
+// escape are remembered, which saves them a check.
+const kPlainNames = new Set<string>();
+const kPlainNamesSize = 512;
+
+function writeName(w: Writer, name: string): void {
+  if (kPlainNames.has(name)) {
+    w.text += `"${name}"`;
+  } else if (name.length <= 64 && kVerbatim.test(name)) {
+    if (kPlainNames.size >= kPlainNamesSize) kPlainNames.clear();
+    kPlainNames.add(name);
+    w.text += `"${name}"`;
+  } else {
+    writeString(w, name);
+  }
+}
+
+function writeMember(this: Writer, member: Json, name: string): void {
+  if (this.first) this.first = false;
+  else this.text += ',';
+  writeName(this, name);
+  this.text += ':';
+  writeValue(this, member);
+}
+
+/**
+ * Writes `prefix`, the value, `suffix`: first with the short strings unchecked, and again with
+ * each string checked when one of them (or `verbatim`, a text the caller placed in the prefix
+ * as it is) needs an escape. Null when only `verbatim` did.
+ */
+function write(
+  prefix: string,
+  value: Json,
+  suffix: string,
+  inLiteral: boolean,
+  verbatim: string,
+): string | null {
+  const w: Writer = { text: prefix, parts: null, inLiteral, first: false, unchecked: verbatim };
+  let settled: boolean;
+  try {
+    writeValue(w, value);
+    settled = w.unchecked === null || kVerbatim.test(w.unchecked);
+  } catch (e) {
+    if (e !== kNeedsEscape) throw e;
+    settled = false;
+  }
+  if (!settled) {
+    if (verbatim !== '' && !kVerbatim.test(verbatim)) return null;
+    w.text = prefix;
+    w.parts = null;
+    w.unchecked = null;
+    writeValue(w, value);
+  }
+  w.text += suffix;
   if (w.parts === null) return w.text;
   w.parts.push(w.text);
   return w.parts.join('');
@@ -191,18 +245,20 @@ function finish(w: Writer): string {
 /** Encodes a bridge value as compact JSON, object members in the order that the map holds. */
 export function encodeJson(value: Json): string {
   if (typeof value === 'string') return encodeString(value);
-  const w: Writer = { text: '', parts: null, inLiteral: false };
-  writeValue(w, value);
-  return finish(w);
+  return write('', value, '', false, '')!;
 }
 
 /**
  * `prefix + escapeJsonText(encodeJson(value)) + suffix` in one pass: the JSON text of a value
- * as the inside of a single-quoted JavaScript literal, between two texts.
+ * as the inside of a single-quoted JavaScript literal, between two texts. `verbatim` is a text
+ * that the prefix holds unescaped: when it needs an escape after all, the answer is null and the
+ * caller writes the prefix again.
  */
-export function jsonLiteralBetween(prefix: string, value: Json, suffix: string): string {
-  const w: Writer = { text: prefix, parts: null, inLiteral: true };
-  writeValue(w, value);
-  w.text += suffix;
-  return finish(w);
+export function jsonLiteralBetween(
+  prefix: string,
+  value: Json,
+  suffix: string,
+  verbatim = '',
+): string | null {
+  return write(prefix, value, suffix, true, verbatim);
 }

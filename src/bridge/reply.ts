@@ -50,7 +50,11 @@ export function runIdText(runId: Json | undefined): string {
 
 /** The reply statement for a run identifier and a result map. */
 export function replyStatement(runId: string, result: JsonObject): string {
-  return jsonLiteralBetween(`receiver.call('${escapeJsString(runId)}', '`, result, "')");
+  // The run id is taken as it is and checked with the result's strings; escaped only if it must be.
+  return (
+    jsonLiteralBetween(`receiver.call('${runId}', '`, result, "')", runId) ??
+    jsonLiteralBetween(`receiver.call('${escapeJsString(runId)}', '`, result, "')")!
+  );
 }
 
 /**

@@ -255,6 +255,29 @@ describe('the reply statement', () => {
     );
   });
 
+  it('writes short and long strings, verbatim or escaped, in any mix, as the plain writer does', () => {
+    const long = (c: string): string => 'A'.repeat(5000) + c + 'B'.repeat(10);
+    const piece = fc.oneof(
+      fc.constantFrom('', 'OK', "it's", 'a"b', '\u2028', '\ud800', 'x\ny', long(''), long("'")),
+      fc.constantFrom(long('\\'), long('\u2029'), long('\udc00'), long('é')),
+    );
+    const runId = fc.constantFrom('7', "r'1", 'a\\b', '\ud800', long(''));
+    // Compact JSON written the obvious way, strings by the engine's well-formed JSON.stringify.
+    const plain = (entries: [string, string][]): string =>
+      `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+    fc.assert(
+      fc.property(runId, fc.array(fc.tuple(piece, piece), { maxLength: 4 }), (id, entries) => {
+        const map = jsonObject(entries);
+        const json = plain([...map] as [string, string][]);
+        expect(encodeJson(map)).toBe(json);
+        expect(replyStatement(id, map)).toBe(
+          `receiver.call('${escapeJsString(id)}', '${escapeJsString(json)}')`,
+        );
+      }),
+      { seed: 20261220, numRuns: 300 },
+    );
+  });
+
   const receipt =
     '{"orderId":"GPA.1","note":"a \\"quoted\\" \'single\' back\\\\slash\\nline\u2028sep","x":"\\\\\'"}';
   const result = jsonObject([
