@@ -1,7 +1,5 @@
 import * as fc from 'fast-check';
 
-import type * as Bridge from '..';
-
 import {
   type Json,
   JsonSyntaxError,
@@ -470,12 +468,18 @@ describe('on an engine whose JSON.stringify leaves lone surrogates raw', () => {
         pair !== undefined ? m : String.fromCharCode(parseInt(hex!, 16)),
     )) as typeof JSON.stringify;
 
-  let bridge: typeof Bridge;
+  interface Encoder {
+    encodeString: typeof encodeString;
+    encodeJson: typeof encodeJson;
+    jsonObject: typeof jsonObject;
+    replyStatement: typeof replyStatement;
+  }
+  let bridge: Encoder;
   beforeAll(() => {
     JSON.stringify = rawSurrogates;
     try {
       jest.isolateModules(() => {
-        bridge = jest.requireActual<typeof Bridge>('..');
+        bridge = jest.requireActual<Encoder>('..');
       });
     } finally {
       JSON.stringify = wellFormed;
