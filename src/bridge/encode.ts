@@ -104,6 +104,9 @@ interface Writer {
 }
 
 const kLongPiece = 4096;
+// Strings shorter than this are gathered for the one check; a longer one is checked at once,
+// where the regex call's own cost no longer weighs (and V8 builds no rope of it to flatten).
+const kGathered = 24;
 
 function writeLong(w: Writer, piece: string): void {
   if (w.parts === null) w.parts = [];
@@ -116,7 +119,7 @@ const kNeedsEscape = new Error('a string needs an escape');
 
 function writeString(w: Writer, value: string): void {
   if (value.length < kLongPiece) {
-    if (w.unchecked !== null) {
+    if (w.unchecked !== null && value.length < kGathered) {
       w.unchecked += value;
       w.text += `"${value}"`;
       return;
