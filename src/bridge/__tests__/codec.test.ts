@@ -258,6 +258,7 @@ describe('the reply statement', () => {
     const piece = fc.oneof(
       fc.constantFrom('', 'OK', "it's", 'a"b', '\u2028', '\ud800', 'x\ny', long(''), long("'")),
       fc.constantFrom(long('\\'), long('\u2029'), long('\udc00'), long('é')),
+      fc.constantFrom('M'.repeat(30), `${'M'.repeat(30)}"`, `${'M'.repeat(30)}\u2028`),
     );
     const runId = fc.constantFrom('7', "r'1", 'a\\b', '\ud800', long(''));
     // Compact JSON written the obvious way, strings by the engine's well-formed JSON.stringify.
