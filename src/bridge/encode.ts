@@ -24,8 +24,8 @@ const hexEscape = (c: string): string => `\\u${c.charCodeAt(0).toString(16)}`;
 
 /**
  * Rewrites each lone surrogate in a JSON text as its \udxxx escape, leaving pairs alone. This is
- * what a well-formed JSON.stringify writes; on an engine that writes them raw, the encoder applies
- * it to every string it writes.
+ * what a well-formed JSON.stringify writes; on an engine that writes them raw, the encoder makes
+ * the same repair to each string that holds a surrogate.
  */
 export function escapeLoneSurrogates(jsonText: string): string {
   // The presence test is one native scan; the replace with its look-arounds is far slower.
