@@ -1,5 +1,5 @@
-// npm run bench:browser: bridge round trips in Chromium through the browser preview, against a
-// bare echo over the same transport, measured in the same run.
+// npm run bench:browser: single bridge round trips in Chromium through the browser preview,
+// against a bare echo over the same transport, measured in the same run.
 //
 // Ours: the game page posts {"run":"noSuchCommand","runId":"b<n>"} on channel "app"; the shell's
 // web view adapter logs it, the dispatcher decodes it, picks the last row (UNAVAILABLE, which
@@ -9,36 +9,102 @@
 // answered by a listener that this benchmark adds to the shell page: native JSON.parse for the run
 // id, then the same frame eval of receiver.call('b<n>', '{"status":"OK"}'). No codec, no
 // dispatcher, no log.
-// Both sides run one round trip at a time and check every reply's run id and JSON text.
-// A third side is ours with the panel's log list hidden (display: none): the same code runs, but
-// without the layout of the lines that the panel appends once per frame.
+// Ours runs twice: with the panel as shipped, and with the panel's log list hidden.
+//
+// Each round trip is timed on its own with performance.now(), which is fine-grained (5 µs) only
+// in a cross-origin isolated page: the pages are served through a small proxy that adds
+// COOP/COEP, for this benchmark only. Every reply has a timeout; a reply that does not come is
+// counted as lost, one with another run id or text as misrouted, and the run goes on.
 //
 // VELVANE_PREVIEW_PREBUILT=1 reuses the last preview build, as the browser tests do;
-// BENCH_ROUND_TRIPS=n changes the 10,000 round trips per side.
+// BENCH_PORT=n serves the pages on that port (default: a free one); BENCH_ROUND_TRIPS=n changes
+// the 10,000 round trips per side; BENCH_REPLY_TIMEOUT_MS=n the 2,000 ms wait for one reply.
 import { existsSync } from 'node:fs';
+import { type IncomingMessage, type ServerResponse, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { closeBrowser, openShell } from '../e2e/harness';
 import { buildPreview, kPreviewPaths } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
-import { median } from './harness';
+import { recordLine } from './harness';
 import { machineLine } from './machine';
 
-/** Round trips per side, in batches that alternate between the sides. */
 const kRoundTrips = Number(process.env.BENCH_ROUND_TRIPS ?? 10_000);
 const kBatch = Math.max(1, Math.round(kRoundTrips / 10));
 const kWarmUp = Math.round(kBatch / 2);
+const kReplyTimeoutMs = Number(process.env.BENCH_REPLY_TIMEOUT_MS ?? 2000);
+const kPort = Number(process.env.BENCH_PORT ?? 0);
 /** Not the shell's channel: the shell's own message listener passes it by. */
 const kEchoChannel = 'bench-echo';
 
-type Side = 'ours' | 'ours, log list hidden' | 'echo';
-const kSides: readonly Side[] = ['echo', 'ours, log list hidden', 'ours'];
+type Side = 'echo' | 'ours, log list hidden' | 'ours, panel shown';
+const kSides: readonly Side[] = ['echo', 'ours, log list hidden', 'ours, panel shown'];
+
+interface BatchResult {
+  /** Microseconds per answered round trip. */
+  micros: number[];
+  lost: number;
+  misrouted: number;
+  late: number;
+}
 
 interface BenchWindow {
   app: { postMessage(text: string): void };
   receiver: { call(runId: string, json: string): unknown };
   top: Window;
-  __bench?: { batch(side: Side, first: number, count: number): Promise<number> };
+  crossOriginIsolated: boolean;
+  __bench?: { batch(side: Side, first: number, count: number): Promise<BatchResult> };
+}
+
+/**
+ * Serves the preview's answers with the headers of a cross-origin isolated page, so that
+ * performance.now() is fine-grained. Only the benchmark goes through it.
+ */
+async function isolatingProxy(target: URL): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const upstream = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: target.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, {
+          ...answer.headers,
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+          'cross-origin-resource-policy': 'same-origin',
+        });
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', (error) => {
+      if (!res.headersSent) res.writeHead(502);
+      res.end(String(error));
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(kPort, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 async function main(): Promise<void> {
@@ -49,7 +115,8 @@ async function main(): Promise<void> {
     throw new Error('there is no preview build yet: run without VELVANE_PREVIEW_PREBUILT=1 once');
   }
   const preview = await startPreviewServer({ port: 0, paths: kPreviewPaths });
-  process.env.VELVANE_PREVIEW_URL = preview.url;
+  const proxy = await isolatingProxy(new URL(preview.url));
+  process.env.VELVANE_PREVIEW_URL = proxy.url;
   try {
     const shell = await openShell();
     const browserVersion = shell.context.browser()?.version() ?? 'unknown';
@@ -58,6 +125,9 @@ async function main(): Promise<void> {
     const keepNames = 'globalThis.__name ??= (f) => f';
     await shell.page.evaluate(keepNames);
     await shell.frame().evaluate(keepNames);
+    const isolated = await shell
+      .frame()
+      .evaluate(() => (window as unknown as BenchWindow).crossOriginIsolated);
 
     // The echo, in the shell page beside the shell's own listener.
     await shell.page.evaluate((channel) => {
@@ -71,49 +141,67 @@ async function main(): Promise<void> {
       });
     }, kEchoChannel);
 
-    // The page's side: one round trip at a time; the reply starts the next one.
-    await shell.frame().evaluate((channel) => {
-      const w = window as unknown as BenchWindow;
-      let pending: ((runId: string, json: string) => void) | null = null;
-      w.receiver.call = (runId, json) => {
-        const take = pending;
-        pending = null;
-        take?.(runId, json);
-        return undefined;
-      };
-      w.__bench = {
-        async batch(side, first, count) {
-          const json = side === 'echo' ? '{"status":"OK"}' : '{"status":"UNAVAILABLE"}';
-          // The panel appends the new lines once per frame and keeps the last 300; hidden, the
-          // same code runs without laying them out.
-          const log = w.top.document.getElementById('pp-log');
-          if (log !== null) log.style.display = side === 'ours, log list hidden' ? 'none' : '';
-          const start = performance.now();
-          for (let i = first; i < first + count; i++) {
-            const runId = `b${i}`;
-            await new Promise<void>((resolve, reject) => {
-              pending = (gotId, gotJson) => {
-                if (gotId === runId && gotJson === json) resolve();
-                else
-                  reject(
-                    new Error(
-                      `${side}: reply ${JSON.stringify([gotId, gotJson])} to run id ${runId}`,
-                    ),
-                  );
-              };
+    // The page's side: one round trip at a time; the reply, or its timeout, starts the next.
+    await shell.frame().evaluate(
+      ({ channel, timeoutMs }) => {
+        const w = window as unknown as BenchWindow;
+        let awaited: { runId: string; json: string; done(ok: boolean): void } | null = null;
+        const lostIds = new Set<string>();
+        let misrouted = 0;
+        let late = 0;
+        w.receiver.call = (runId, json) => {
+          const a = awaited;
+          if (a !== null && runId === a.runId && json === a.json) {
+            awaited = null;
+            a.done(true);
+          } else if (lostIds.delete(runId)) late++;
+          else misrouted++;
+          return undefined;
+        };
+        w.__bench = {
+          async batch(side, first, count) {
+            const json = side === 'echo' ? '{"status":"OK"}' : '{"status":"UNAVAILABLE"}';
+            const log = w.top.document.getElementById('pp-log');
+            if (log !== null) log.style.display = side === 'ours, log list hidden' ? 'none' : '';
+            const micros: number[] = [];
+            let lost = 0;
+            misrouted = 0;
+            late = 0;
+            for (let i = first; i < first + count; i++) {
+              const runId = `b${i}`;
               const text = JSON.stringify({ run: 'noSuchCommand', runId });
-              if (side === 'echo') w.top.postMessage({ velvaneChannel: channel, text }, '*');
-              else w.app.postMessage(text);
-            });
-          }
-          const elapsed = performance.now() - start;
-          if (log !== null) log.style.display = '';
-          return elapsed;
-        },
-      };
-    }, kEchoChannel);
+              const start = performance.now();
+              const answered = await new Promise<boolean>((resolve) => {
+                const timer = setTimeout(() => {
+                  awaited = null;
+                  resolve(false);
+                }, timeoutMs);
+                awaited = {
+                  runId,
+                  json,
+                  done: (ok) => {
+                    clearTimeout(timer);
+                    resolve(ok);
+                  },
+                };
+                if (side === 'echo') w.top.postMessage({ velvaneChannel: channel, text }, '*');
+                else w.app.postMessage(text);
+              });
+              if (answered) micros.push((performance.now() - start) * 1000);
+              else {
+                lost++;
+                lostIds.add(runId);
+              }
+            }
+            if (log !== null) log.style.display = '';
+            return { micros, lost, misrouted, late };
+          },
+        };
+      },
+      { channel: kEchoChannel, timeoutMs: kReplyTimeoutMs },
+    );
 
-    const batch = (side: Side, first: number, count: number): Promise<number> =>
+    const batch = (side: Side, first: number, count: number): Promise<BatchResult> =>
       shell
         .frame()
         .evaluate(
@@ -127,12 +215,19 @@ async function main(): Promise<void> {
       await batch(side, next, kWarmUp);
       next += kWarmUp;
     }
-    const perRoundTrip = new Map<Side, number[]>(kSides.map((s) => [s, []]));
-    for (let round = 0; round < kRoundTrips / kBatch; round++) {
+    const totals = new Map<Side, BatchResult>(
+      kSides.map((s) => [s, { micros: [], lost: 0, misrouted: 0, late: 0 }]),
+    );
+    // Batches alternate between the sides, so that a slow patch of the machine hits all alike.
+    for (let round = 0; round < Math.ceil(kRoundTrips / kBatch); round++) {
       for (const side of kSides) {
-        const millis = await batch(side, next, kBatch);
+        const r = await batch(side, next, kBatch);
         next += kBatch;
-        perRoundTrip.get(side)!.push((millis * 1000) / kBatch);
+        const t = totals.get(side)!;
+        t.micros.push(...r.micros);
+        t.lost += r.lost;
+        t.misrouted += r.misrouted;
+        t.late += r.late;
       }
     }
     await shell.close();
@@ -140,19 +235,45 @@ async function main(): Promise<void> {
     console.log(machineLine());
     console.log(`node ${process.version}, Chromium ${browserVersion} headless, playwright-core`);
     console.log(
-      `sequential round trips in alternating batches of ${kBatch}, median batch; ` +
-        `${kBatch * Math.ceil(kRoundTrips / kBatch)} per side`,
+      `single round trips, ${kBatch * Math.ceil(kRoundTrips / kBatch)} per side in alternating ` +
+        `batches of ${kBatch}; clock: performance.now() ` +
+        (isolated ? 'in a cross-origin isolated page' : 'NOT isolated (coarse, 100 µs)') +
+        `; reply timeout ${kReplyTimeoutMs} ms`,
     );
-    const echo = median(perRoundTrip.get('echo')!);
+    const sorted = (side: Side): number[] => [...totals.get(side)!.micros].sort((a, b) => a - b);
+    const echo = sorted('echo');
+    const echoP50 = percentile(echo, 50);
+    const echoP99 = percentile(echo, 99);
     for (const side of kSides) {
-      const micros = median(perRoundTrip.get(side)!);
-      const ratio = side === 'echo' ? '' : `  ratio ${(micros / echo).toFixed(2)}x (ours / echo)`;
+      const t = totals.get(side)!;
+      const s = sorted(side);
+      const p50 = percentile(s, 50);
+      const p99 = percentile(s, 99);
+      const ratio =
+        side === 'echo'
+          ? ''
+          : `  p50 ratio ${(p50 / echoP50).toFixed(2)}x, p99 ratio ${(p99 / echoP99).toFixed(2)}x`;
       console.log(
-        `chromium round trip, ${side.padEnd(22)} ${micros.toFixed(1).padStart(8)} µs${ratio}`,
+        `chromium ${side.padEnd(22)} p50 ${p50.toFixed(1).padStart(7)} µs  p99 ` +
+          `${p99.toFixed(1).padStart(7)} µs  lost ${t.lost}  misrouted ${t.misrouted}` +
+          `  late ${t.late}${ratio}`,
       );
+      if (side !== 'echo') {
+        console.log(
+          recordLine('chromium', `round trip p50, ${side}`, p50 / echoP50, `${p50} ${echoP50}`),
+        );
+        console.log(
+          recordLine('chromium', `round trip p99, ${side}`, p99 / echoP99, `${p99} ${echoP99}`),
+        );
+      }
+      console.log(
+        recordLine('chromium', `lost + misrouted, ${side}`, t.lost + t.misrouted, `${t.late} late`),
+      );
+      if (t.lost + t.misrouted > 0) process.exitCode = 1;
     }
   } finally {
     await closeBrowser();
+    await proxy.close();
     await preview.close();
   }
 }

@@ -42,16 +42,15 @@ export interface BenchOptions {
 
 /** Every benchmark, in print order. */
 export function runBenchmarks(options: BenchOptions, report: (f: Figure) => void): void {
-  const account = accountResult();
-  const plainAccount = accountResultPlain();
-  const dispatch = makeDispatcher(new Map([['getIdAndSecret', () => account]]));
+  // Each side builds its result per message, as the services do.
+  const dispatch = makeDispatcher(new Map([['getIdAndSecret', accountResult]]));
   report(
     compare(
       'small message end to end',
       () => dispatch(kSmallMessage)!.length,
       () => {
         const message = JSON.parse(kSmallMessage) as { run: string };
-        return message.run.length + JSON.stringify(plainAccount).length;
+        return message.run.length + JSON.stringify(accountResultPlain()).length;
       },
       options,
     ),

@@ -2,7 +2,7 @@
 // and has no module loader. bench/run.ts bundles it and fills in the V8 expectation.
 import { runBenchmarks } from './cases';
 import { conformanceOutputs } from './conformance';
-import { formatFigure } from './harness';
+import { type Figure, formatFigure, recordLine } from './harness';
 
 declare const print: (...values: unknown[]) => void;
 declare const __EXPECTED__: string;
@@ -27,4 +27,7 @@ print(
     ` (native JSON.stringify escapes lone surrogates: ${wellFormed ? 'yes' : 'no, the encoder does'})`,
 );
 
-runBenchmarks({ batchMillis: 150, rounds: 5 }, (f) => print(formatFigure('hermes', f)));
+runBenchmarks({ batchMillis: 150, rounds: 5 }, (f: Figure) => {
+  print(formatFigure('hermes', f));
+  print(recordLine('hermes', f.name, f.ratio, `${f.oursMicros} ${f.nativeMicros}`));
+});

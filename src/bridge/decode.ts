@@ -34,7 +34,7 @@ export const kMaxDepth = 512;
  *
  * Throws {@link JsonSyntaxError} for anything else, trailing text included.
  */
-export function decodeJson(text: string): Json {
+export function decodeJsonExact(text: string): Json {
   let pos = 0;
 
   const fail = (message: string): never => {
@@ -201,4 +201,143 @@ export function decodeJson(text: string): Json {
   skipWhitespace();
   if (pos !== text.length) fail('unexpected text after the value');
   return value;
+}
+
+// A digit followed by a decimal point or an exponent: where every real literal has its first.
+const kRealMark = /\d[.eE]/g;
+
+const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
+
+/**
+ * Whether the text may hold a real literal with a whole value (1.0, 1e2, 100.000,
+ * 0.99999999999999999), which the native reader cannot tell from an integer: one with an
+ * exponent, a fraction of zeros, or 16 or more digits in all (only then can a nonzero fraction
+ * round to a whole double). The marks are found by one native search, strings included; a mark
+ * whose literal does not stand where a value can (after ":", "," or "[", and whitespace) is inside
+ * a string. A bare number as the whole text never gets here.
+ */
+function mayHoldWholeReal(text: string): boolean {
+  kRealMark.lastIndex = 0;
+  // test, not exec: no match object per find.
+  while (kRealMark.test(text)) {
+    const mark = kRealMark.lastIndex - 1;
+    let start = mark - 1;
+    while (isDigit(text.charCodeAt(start - 1))) start--;
+    let i = start;
+    if (text.charCodeAt(i - 1) === 0x2d) i--;
+    let c = text.charCodeAt(i - 1);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(--i - 1);
+    if (c !== 0x3a && c !== 0x2c && c !== 0x5b) continue;
+    if (text.charCodeAt(mark) !== 0x2e) return true;
+    let end = mark + 1;
+    let zeros = true;
+    for (; isDigit(text.charCodeAt(end)); end++) if (text.charCodeAt(end) !== 0x30) zeros = false;
+    const e = text.charCodeAt(end);
+    if (zeros || e === 0x65 || e === 0x45 || end - start - 1 >= 16) return true;
+  }
+  return false;
+}
+
+/** The text being walked, and what the walk has found out about it. */
+interface Walk {
+  text: string;
+  /** Set when the native reader's value cannot be taken as it is. */
+  needsExact: boolean;
+  /** Whether every whole number of the text was written as an integer; looked up once. */
+  wholeMeansInteger: boolean | undefined;
+  /** Object members the value holds. */
+  members: number;
+}
+
+/**
+ * Whether the text holds more ":" than the value holds members. Each member of the text has one;
+ * more means a ":" inside a string, or a repeated name, whose earlier value the native reader
+ * drops unseen (a real beyond the double range or nesting too deep there must still refuse the
+ * text, as the exact decoder does).
+ */
+function hasUnseenMembers(text: string, members: number): boolean {
+  let colons = 0;
+  for (let i = text.indexOf(':'); i >= 0; i = text.indexOf(':', i + 1)) {
+    if (++colons > members) return true;
+  }
+  return false;
+}
+
+function walkNumber(w: Walk, value: number): Json {
+  if (!Number.isInteger(value)) {
+    // A fraction, so a real literal. Beyond the double range it reads as Infinity, which the
+    // exact decoder refuses.
+    if (!Number.isFinite(value)) w.needsExact = true;
+    return value;
+  }
+  w.wholeMeansInteger ??= !mayHoldWholeReal(w.text);
+  if (!w.wholeMeansInteger || !Number.isSafeInteger(value)) {
+    w.needsExact = true;
+    return null;
+  }
+  return BigInt(value);
+}
+
+// Strings and booleans, the most common values, are taken without a call.
+function walkValue(w: Walk, value: unknown, depth: number): Json {
+  if (typeof value === 'number') return walkNumber(w, value);
+  if (value === null) return null;
+  if (depth >= kMaxDepth) {
+    w.needsExact = true;
+    return null;
+  }
+  if (Array.isArray(value)) {
+    const arr: Json[] = [];
+    for (let i = 0; i < value.length && !w.needsExact; i++) {
+      const item: unknown = value[i];
+      arr.push(
+        typeof item === 'string' || typeof item === 'boolean'
+          ? item
+          : walkValue(w, item, depth + 1),
+      );
+    }
+    return arr;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  w.members += keys.length;
+  const obj: JsonObject = new Map();
+  for (let i = 0; i < keys.length && !w.needsExact; i++) {
+    const key = keys[i]!;
+    // An integer-like name is listed before the others, not in text order.
+    const c = key.charCodeAt(0);
+    if (c <= 0x39 && c >= 0x30) w.needsExact = true;
+    const member = record[key];
+    obj.set(
+      key,
+      typeof member === 'string' || typeof member === 'boolean'
+        ? member
+        : walkValue(w, member, depth + 1),
+    );
+  }
+  return obj;
+}
+
+/**
+ * Decodes one JSON text (RFC 8259) into the bridge value model, with the same result as
+ * {@link decodeJsonExact}, which it runs for every text it cannot vouch for.
+ *
+ * The native reader does the tokenising; its value is then walked into the model. What that
+ * value loses is checked for, and the text is decoded exactly instead: a whole number that may
+ * have been written as a real, an integer past 2^53, a member name that objects list out of text
+ * order, nesting past kMaxDepth, a real beyond the double range, a repeated name (or a ":" inside
+ * a string, which looks the same from here), and any text the native reader refuses (so that the
+ * error is the exact decoder's).
+ */
+export function decodeJson(text: string): Json {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return decodeJsonExact(text);
+  }
+  if (typeof parsed !== 'object' || parsed === null) return decodeJsonExact(text);
+  const w: Walk = { text, needsExact: false, wholeMeansInteger: undefined, members: 0 };
+  const value = walkValue(w, parsed, 0);
+  return w.needsExact || hasUnseenMembers(text, w.members) ? decodeJsonExact(text) : value;
 }

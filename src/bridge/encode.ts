@@ -24,8 +24,8 @@ const hexEscape = (c: string): string => `\\u${c.charCodeAt(0).toString(16)}`;
 
 /**
  * Rewrites each lone surrogate in a JSON text as its \udxxx escape, leaving pairs alone. This is
- * what a well-formed JSON.stringify writes; on an engine that writes them raw, the encoder applies
- * it to every string it writes.
+ * what a well-formed JSON.stringify writes; on an engine that writes them raw, the encoder makes
+ * the same repair to each string that holds a surrogate.
  */
 export function escapeLoneSurrogates(jsonText: string): string {
   // The presence test is one native scan; the replace with its look-arounds is far slower.
@@ -34,7 +34,44 @@ export function escapeLoneSurrogates(jsonText: string): string {
 
 const stringifyString: (value: string) => string = kStringifyIsWellFormed
   ? JSON.stringify
-  : (value) => escapeLoneSurrogates(JSON.stringify(value));
+  : (value) => {
+      const text = JSON.stringify(value);
+      // Only a string that holds a surrogate can hold a lone one.
+      return kAnySurrogate.test(value) ? text.replace(kLoneSurrogate, hexEscape) : text;
+    };
+
+// A string of only these characters is written between quotes as it is, both in JSON and inside
+// a single-quoted JavaScript literal: no quote of either kind, no backslash, no control
+// character, no U+2028/U+2029, no surrogate. Ranges of what may stay rather than a negated set:
+// Hermes runs this form several times faster.
+const kVerbatim = /^[ !#-&(-[\]-\u2027\u202a-\ud7ff\ue000-\uffff]*$/;
+
+/** Whether a text needs no escape, neither in JSON nor in a single-quoted JavaScript literal. */
+export function isVerbatim(text: string): boolean {
+  return kVerbatim.test(text);
+}
+
+// The characters of a JSON text that a single-quoted literal needs escaped, with their escapes;
+// the backslash comes first so that the escapes added later are not doubled again.
+const kLiteralEscapes: readonly (readonly [string, string])[] = [
+  ['\\', '\\\\'],
+  ["'", "\\'"],
+  ['\u2028', '\\u2028'],
+  ['\u2029', '\\u2029'],
+];
+
+/**
+ * The inside of a single-quoted literal for a JSON text that this encoder wrote (so it holds no
+ * raw line break and no lone surrogate): only four characters can need escaping, and each is
+ * found by native string search, since a regex scan costs several times more on Hermes.
+ */
+export function escapeJsonText(json: string): string {
+  let out = json;
+  for (const [c, escaped] of kLiteralEscapes) {
+    if (out.indexOf(c) >= 0) out = out.split(c).join(escaped);
+  }
+  return out;
+}
 
 /**
  * Writes a string as a JSON string literal: `"` and `\` escaped, \b \t \n \f \r, other controls
@@ -44,40 +81,187 @@ const stringifyString: (value: string) => string = kStringifyIsWellFormed
  * the megabyte strings that replies carry.
  */
 export function encodeString(value: string): string {
-  return stringifyString(value);
+  return kVerbatim.test(value) ? `"${value}"` : stringifyString(value);
+}
+
+/**
+ * Where the encoder writes. Short pieces are concatenated; a long one closes the text so far
+ * into `parts`, which are joined once at the end. Every string is checked on its own or, while
+ * `unchecked` is kept, gathered there for one check of all of them at the end (on Hermes a regex
+ * call costs more than the few characters of a typical reply's strings); never is the whole
+ * output scanned again, and a reply carrying megabytes is copied once: on an engine whose `+`
+ * copies (Hermes), each later piece would copy it again.
+ */
+interface Writer {
+  text: string;
+  parts: string[] | null;
+  /** The output is the inside of a single-quoted JavaScript literal. */
+  inLiteral: boolean;
+  /** The next member is its object's first. */
+  first: boolean;
+  /** The short strings written as they are, which must all turn out to need no escape. */
+  unchecked: string | null;
+}
+
+const kLongPiece = 4096;
+// Strings shorter than this are gathered for the one check; a longer one is checked at once,
+// where the regex call's own cost no longer weighs (and V8 builds no rope of it to flatten).
+const kGathered = 24;
+
+function writeLong(w: Writer, piece: string): void {
+  if (w.parts === null) w.parts = [];
+  w.parts.push(w.text, piece);
+  w.text = '';
+}
+
+// Thrown to leave a pass whose unchecked strings turned out to need an escape.
+const kNeedsEscape = new Error('a string needs an escape');
+
+function writeString(w: Writer, value: string): void {
+  if (value.length < kLongPiece) {
+    if (w.unchecked !== null && value.length < kGathered) {
+      w.unchecked += value;
+      w.text += `"${value}"`;
+      return;
+    }
+    if (kVerbatim.test(value)) {
+      w.text += `"${value}"`;
+      return;
+    }
+  } else {
+    // The strings gathered so far are settled before a long one, which is checked on its own,
+    // like every string after it: a second pass must never scan it again.
+    if (w.unchecked !== null) {
+      if (!kVerbatim.test(w.unchecked)) throw kNeedsEscape;
+      w.unchecked = null;
+    }
+    if (kVerbatim.test(value)) {
+      w.text += '"';
+      writeLong(w, value);
+      w.text = '"';
+      return;
+    }
+  }
+  const json = stringifyString(value);
+  const piece = w.inLiteral ? escapeJsonText(json) : json;
+  if (piece.length < kLongPiece) w.text += piece;
+  else writeLong(w, piece);
+}
+
+function writeValue(w: Writer, value: Json): void {
+  switch (typeof value) {
+    case 'string':
+      writeString(w, value);
+      return;
+    case 'bigint':
+      w.text += value.toString();
+      return;
+    case 'number':
+      w.text += encodeReal(value);
+      return;
+    case 'boolean':
+      w.text += value ? 'true' : 'false';
+      return;
+    default:
+      break;
+  }
+  if (value === null) {
+    w.text += 'null';
+  } else if (Array.isArray(value)) {
+    w.text += '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) w.text += ',';
+      writeValue(w, value[i] as Json);
+    }
+    w.text += ']';
+  } else if (value.size === 0) {
+    w.text += '{}';
+  } else {
+    w.text += '{';
+    w.first = true;
+    // forEach with the writer as `this`, not for-of and no closure: Hermes runs the iterator
+    // protocol several times slower.
+    value.forEach(writeMember, w);
+    w.text += '}';
+  }
+}
+
+// Member names come from the small set that the services spell out: the ones found to need no
+// escape are remembered, which saves them a check.
+const kPlainNames = new Set<string>();
+const kPlainNamesSize = 512;
+
+function writeName(w: Writer, name: string): void {
+  if (kPlainNames.has(name)) {
+    w.text += `"${name}"`;
+  } else if (name.length <= 64 && kVerbatim.test(name)) {
+    if (kPlainNames.size >= kPlainNamesSize) kPlainNames.clear();
+    kPlainNames.add(name);
+    w.text += `"${name}"`;
+  } else {
+    writeString(w, name);
+  }
+}
+
+function writeMember(this: Writer, member: Json, name: string): void {
+  if (this.first) this.first = false;
+  else this.text += ',';
+  writeName(this, name);
+  this.text += ':';
+  writeValue(this, member);
+}
+
+/**
+ * Writes `prefix`, the value, `suffix`: first with the short strings unchecked, and again with
+ * each string checked when one of them (or `verbatim`, a text the caller placed in the prefix
+ * as it is) needs an escape. Null when only `verbatim` did.
+ */
+function write(
+  prefix: string,
+  value: Json,
+  suffix: string,
+  inLiteral: boolean,
+  verbatim: string,
+): string | null {
+  const w: Writer = { text: prefix, parts: null, inLiteral, first: false, unchecked: verbatim };
+  let settled: boolean;
+  try {
+    writeValue(w, value);
+    settled = w.unchecked === null || kVerbatim.test(w.unchecked);
+  } catch (e) {
+    if (e !== kNeedsEscape) throw e;
+    settled = false;
+  }
+  if (!settled) {
+    if (verbatim !== '' && !kVerbatim.test(verbatim)) return null;
+    w.text = prefix;
+    w.parts = null;
+    w.unchecked = null;
+    writeValue(w, value);
+  }
+  w.text += suffix;
+  if (w.parts === null) return w.text;
+  w.parts.push(w.text);
+  return w.parts.join('');
 }
 
 /** Encodes a bridge value as compact JSON, object members in the order that the map holds. */
 export function encodeJson(value: Json): string {
-  switch (typeof value) {
-    case 'string':
-      return stringifyString(value);
-    case 'bigint':
-      return value.toString();
-    case 'number':
-      return encodeReal(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    default:
-      break;
-  }
-  if (value === null) return 'null';
-  if (Array.isArray(value)) {
-    let out = '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out += ',';
-      out += encodeJson(value[i] as Json);
-    }
-    return out + ']';
-  }
-  let out = '{';
-  let first = true;
-  for (const [key, member] of value) {
-    if (!first) out += ',';
-    first = false;
-    out += stringifyString(key);
-    out += ':';
-    out += encodeJson(member);
-  }
-  return out + '}';
+  if (typeof value === 'string') return encodeString(value);
+  return write('', value, '', false, '')!;
+}
+
+/**
+ * `prefix + escapeJsonText(encodeJson(value)) + suffix` in one pass: the JSON text of a value
+ * as the inside of a single-quoted JavaScript literal, between two texts. `verbatim` is a text
+ * that the prefix holds unescaped: when it needs an escape after all, the answer is null and the
+ * caller writes the prefix again.
+ */
+export function jsonLiteralBetween(
+  prefix: string,
+  value: Json,
+  suffix: string,
+  verbatim = '',
+): string | null {
+  return write(prefix, value, suffix, true, verbatim);
 }

@@ -1,9 +1,15 @@
 export * from './json';
-export { decodeJson, kMaxDepth } from './decode';
-export { encodeJson, encodeReal, encodeString, escapeLoneSurrogates } from './encode';
+export { decodeJson, decodeJsonExact, kMaxDepth } from './decode';
+export {
+  encodeJson,
+  encodeReal,
+  encodeString,
+  escapeJsonText,
+  escapeLoneSurrogates,
+  jsonLiteralBetween,
+} from './encode';
 export {
   escapeJsString,
-  escapeJsonText,
   replyStatement,
   runIdText,
   sendPageReply,

@@ -16,7 +16,16 @@ export function isJsonObject(value: Json | undefined): value is JsonObject {
 
 /** Builds a result map from entries, in their order. */
 export function jsonObject(entries: Iterable<readonly [string, Json]>): JsonObject {
-  return new Map(entries);
+  const map: JsonObject = new Map();
+  // An array by index: the iterator protocol that `new Map(entries)` runs is interpreted on
+  // Hermes, and every reply builds a map.
+  if (Array.isArray(entries)) {
+    const list = entries as readonly (readonly [string, Json])[];
+    for (let i = 0; i < list.length; i++) map.set(list[i]![0], list[i]![1]);
+  } else {
+    for (const [key, value] of entries) map.set(key, value);
+  }
+  return map;
 }
 
 /** Thrown for a text that is not one JSON value. */

@@ -1,4 +1,4 @@
-import { encodeJson, encodeReal } from './encode';
+import { encodeJson, encodeReal, isVerbatim, jsonLiteralBetween } from './encode';
 import type { Json, JsonObject } from './json';
 
 /** What `sendPageReply` needs of the web view: run one statement in the page. */
@@ -33,7 +33,7 @@ function escapeOne(c: string): string {
  * surrogates as \u escapes, see above). The literal evaluates to exactly the given text.
  */
 export function escapeJsString(text: string): string {
-  return text.replace(kLiteralUnsafe, escapeOne);
+  return isVerbatim(text) ? text : text.replace(kLiteralUnsafe, escapeOne);
 }
 
 /**
@@ -48,32 +48,13 @@ export function runIdText(runId: Json | undefined): string {
   return encodeJson(runId);
 }
 
-// The characters of an encoder output that a single-quoted literal needs escaped, with their
-// escapes; the backslash comes first so that the escapes added later are not doubled again.
-const kJsonTextEscapes: readonly (readonly [string, string])[] = [
-  ['\\', '\\\\'],
-  ["'", "\\'"],
-  ['\u2028', '\\u2028'],
-  ['\u2029', '\\u2029'],
-];
-
-/**
- * `escapeJsString` for a text that `encodeJson` wrote, with the same result. Such a text holds no
- * raw line break and no lone surrogate, so only four characters can need escaping, and each is
- * found and replaced by native string search: a regex scan costs several times more on Hermes,
- * and replies can carry megabytes.
- */
-export function escapeJsonText(json: string): string {
-  let out = json;
-  for (const [c, escaped] of kJsonTextEscapes) {
-    if (out.indexOf(c) >= 0) out = out.split(c).join(escaped);
-  }
-  return out;
-}
-
 /** The reply statement for a run identifier and a result map. */
 export function replyStatement(runId: string, result: JsonObject): string {
-  return `receiver.call('${escapeJsString(runId)}', '${escapeJsonText(encodeJson(result))}')`;
+  // The run id is taken as it is and checked with the result's strings; escaped only if it must be.
+  return (
+    jsonLiteralBetween(`receiver.call('${runId}', '`, result, "')", runId) ??
+    jsonLiteralBetween(`receiver.call('${escapeJsString(runId)}', '`, result, "')")!
+  );
 }
 
 /**

@@ -4,7 +4,9 @@ import {
   type Json,
   JsonSyntaxError,
   decodeJson,
+  decodeJsonExact,
   encodeJson,
+  encodeReal,
   encodeString,
   escapeJsString,
   escapeJsonText,
@@ -17,82 +19,92 @@ import {
 } from '..';
 import { runInPage } from '../../__tests__/page';
 
-const roundTrip = (text: string): string => encodeJson(decodeJson(text));
+// The decoder takes the native reader's value where it can and the exact decoder elsewhere; the
+// tables hold for both, and for the exact one on its own.
+const kDecoders = [
+  { decoder: 'decodeJson', decode: decodeJson },
+  { decoder: 'decodeJsonExact', decode: decodeJsonExact },
+];
 
-describe('decode then encode keeps numbers, order and values', () => {
-  it.each([
-    { name: 'integer', text: '1', out: '1' },
-    { name: 'whole real', text: '1.0', out: '1.0' },
-    { name: 'real with fraction', text: '0.1', out: '0.1' },
-    { name: 'minus zero integer is integer 0', text: '-0', out: '0' },
-    { name: 'minus zero real', text: '-0.0', out: '-0.0' },
-    { name: 'integer past 2^53', text: '9007199254740993', out: '9007199254740993' },
-    { name: 'int64 max', text: '9223372036854775807', out: '9223372036854775807' },
-    { name: 'int64 min', text: '-9223372036854775808', out: '-9223372036854775808' },
-    {
-      name: 'one past int64 max is a real',
-      text: '9223372036854775808',
-      out: '9223372036854776000.0',
-    },
-    {
-      name: 'one below int64 min is a real',
-      text: '-9223372036854775809',
-      out: '-9223372036854776000.0',
-    },
-    { name: 'exponent makes a real', text: '1e2', out: '100.0' },
-    { name: 'upper-case exponent with sign', text: '1E+2', out: '100.0' },
-    { name: 'small magnitude keeps exponent form', text: '1.5e-7', out: '1.5e-7' },
-    { name: 'large magnitude keeps exponent form', text: '1e21', out: '1e+21' },
-    { name: 'below 1e21 is written out', text: '1.5e20', out: '150000000000000000000.0' },
-    { name: 'underflow reads as zero real', text: '-1e-400', out: '-0.0' },
-    { name: 'shortest form of a real', text: '0.30000000000000004', out: '0.30000000000000004' },
-    {
-      name: 'integer-like keys keep text order',
-      text: '{"2":"b","1":"a","x":0}',
-      out: '{"2":"b","1":"a","x":0}',
-    },
-    {
-      name: 'repeated name keeps first place, last value',
-      text: '{"a":1,"b":2,"a":3}',
-      out: '{"a":3,"b":2}',
-    },
-    {
-      name: 'nested order',
-      text: '{"z":{"10":1,"9":2},"a":[3,{"b":null}]}',
-      out: '{"z":{"10":1,"9":2},"a":[3,{"b":null}]}',
-    },
-    {
-      name: 'prototype names are plain members',
-      text: '{"__proto__":1,"constructor":2}',
-      out: '{"__proto__":1,"constructor":2}',
-    },
-    {
-      name: 'whitespace dropped',
-      text: ' \t\r\n{ "a" : [ 1 , true , false , null ] }\n',
-      out: '{"a":[1,true,false,null]}',
-    },
-    { name: 'escapes decoded and written back', text: '"\\u00e9\\/\\u0041\\t"', out: '"é/A\\t"' },
-    { name: 'escaped lone surrogate kept', text: '"\\uD800x"', out: '"\\ud800x"' },
-    { name: 'escaped pair becomes the character', text: '"\\ud83d\\ude00"', out: '"\u{1f600}"' },
-    { name: 'empty containers', text: '[{},[],""]', out: '[{},[],""]' },
-  ])('$name: $text', ({ text, out }) => {
-    expect(roundTrip(text)).toBe(out);
-  });
+describe.each(kDecoders)(
+  '$decoder: decode then encode keeps numbers, order and values',
+  ({ decode }) => {
+    const roundTrip = (text: string): string => encodeJson(decode(text));
 
-  it('reads integers as bigint and reals as number', () => {
-    expect(decodeJson('[1,1.0,-0,9223372036854775808]')).toEqual([1n, 1, 0n, 2 ** 63]);
-  });
+    it.each([
+      { name: 'integer', text: '1', out: '1' },
+      { name: 'whole real', text: '1.0', out: '1.0' },
+      { name: 'real with fraction', text: '0.1', out: '0.1' },
+      { name: 'minus zero integer is integer 0', text: '-0', out: '0' },
+      { name: 'minus zero real', text: '-0.0', out: '-0.0' },
+      { name: 'integer past 2^53', text: '9007199254740993', out: '9007199254740993' },
+      { name: 'int64 max', text: '9223372036854775807', out: '9223372036854775807' },
+      { name: 'int64 min', text: '-9223372036854775808', out: '-9223372036854775808' },
+      {
+        name: 'one past int64 max is a real',
+        text: '9223372036854775808',
+        out: '9223372036854776000.0',
+      },
+      {
+        name: 'one below int64 min is a real',
+        text: '-9223372036854775809',
+        out: '-9223372036854776000.0',
+      },
+      { name: 'exponent makes a real', text: '1e2', out: '100.0' },
+      { name: 'upper-case exponent with sign', text: '1E+2', out: '100.0' },
+      { name: 'small magnitude keeps exponent form', text: '1.5e-7', out: '1.5e-7' },
+      { name: 'large magnitude keeps exponent form', text: '1e21', out: '1e+21' },
+      { name: 'below 1e21 is written out', text: '1.5e20', out: '150000000000000000000.0' },
+      { name: 'underflow reads as zero real', text: '-1e-400', out: '-0.0' },
+      { name: 'shortest form of a real', text: '0.30000000000000004', out: '0.30000000000000004' },
+      {
+        name: 'integer-like keys keep text order',
+        text: '{"2":"b","1":"a","x":0}',
+        out: '{"2":"b","1":"a","x":0}',
+      },
+      {
+        name: 'repeated name keeps first place, last value',
+        text: '{"a":1,"b":2,"a":3}',
+        out: '{"a":3,"b":2}',
+      },
+      {
+        name: 'nested order',
+        text: '{"z":{"10":1,"9":2},"a":[3,{"b":null}]}',
+        out: '{"z":{"10":1,"9":2},"a":[3,{"b":null}]}',
+      },
+      {
+        name: 'prototype names are plain members',
+        text: '{"__proto__":1,"constructor":2}',
+        out: '{"__proto__":1,"constructor":2}',
+      },
+      {
+        name: 'whitespace dropped',
+        text: ' \t\r\n{ "a" : [ 1 , true , false , null ] }\n',
+        out: '{"a":[1,true,false,null]}',
+      },
+      { name: 'escapes decoded and written back', text: '"\\u00e9\\/\\u0041\\t"', out: '"é/A\\t"' },
+      { name: 'escaped lone surrogate kept', text: '"\\uD800x"', out: '"\\ud800x"' },
+      { name: 'escaped pair becomes the character', text: '"\\ud83d\\ude00"', out: '"\u{1f600}"' },
+      { name: 'empty containers', text: '[{},[],""]', out: '[{},[],""]' },
+    ])('$name: $text', ({ text, out }) => {
+      expect(roundTrip(text)).toBe(out);
+    });
 
-  it.each([
-    { name: 'huge exponent', text: '1e400' },
-    { name: 'huge negative', text: '-1e400' },
-    { name: 'huge inside an object', text: '{"a":1.7976931348623159e308}' },
-  ])('refuses a real beyond the double range: $name', ({ text }) => {
-    expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
-  });
-});
+    it('reads integers as bigint and reals as number', () => {
+      expect(decode('[1,1.0,-0,9223372036854775808]')).toEqual([1n, 1, 0n, 2 ** 63]);
+    });
 
-describe('malformed JSON is refused', () => {
+    it.each([
+      { name: 'huge exponent', text: '1e400' },
+      { name: 'huge negative', text: '-1e400' },
+      { name: 'huge inside an object', text: '{"a":1.7976931348623159e308}' },
+    ])('refuses a real beyond the double range: $name', ({ text }) => {
+      expect(() => decode(text)).toThrow(JsonSyntaxError);
+    });
+  },
+);
+
+describe.each(kDecoders)('$decoder: malformed JSON is refused', ({ decode }) => {
   it.each([
     { name: 'empty text', text: '' },
     { name: 'only whitespace', text: ' \n' },
@@ -118,6 +130,7 @@ describe('malformed JSON is refused', () => {
     { name: 'raw NUL in string', text: '"a\u0000b"' },
     { name: 'raw unit separator in string', text: '"\u001f"' },
     { name: 'unknown escape', text: '"\\x"' },
+    { name: 'other letter in place of u', text: '"\\x0041"' },
     { name: 'short \\u escape', text: '"\\u12"' },
     { name: 'bad hex in \\u escape', text: '"\\u12g4"' },
     { name: 'unterminated string', text: '"abc' },
@@ -130,7 +143,7 @@ describe('malformed JSON is refused', () => {
     { name: 'two values', text: 'true false' },
     { name: 'comment', text: '[1/*x*/]' },
   ])('$name', ({ text }) => {
-    expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
+    expect(() => decode(text)).toThrow(JsonSyntaxError);
     // The native reader refuses each of these too, so every row is a true fault of the text.
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
   });
@@ -140,12 +153,14 @@ describe('malformed JSON is refused', () => {
     { name: 'objects', open: '{"a":', close: '}' },
   ])('accepts $name nested kMaxDepth deep and refuses one more', ({ open, close }) => {
     const nest = (n: number): string => open.repeat(n) + '0' + close.repeat(n);
-    expect(() => decodeJson(nest(kMaxDepth))).not.toThrow();
-    expect(() => decodeJson(nest(kMaxDepth + 1))).toThrow(/nesting too deep/);
+    expect(() => decode(nest(kMaxDepth))).not.toThrow();
+    expect(() => decode(nest(kMaxDepth + 1))).toThrow(/nesting too deep/);
   });
 
   it('refuses hostile nesting with a syntax error, not a stack overflow', () => {
-    expect(() => decodeJson('['.repeat(1_000_000))).toThrow(JsonSyntaxError);
+    expect(() => decode('['.repeat(1_000_000))).toThrow(JsonSyntaxError);
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    expect(() => decode(deep)).toThrow(/nesting too deep/);
   });
 });
 
@@ -238,6 +253,30 @@ describe('the reply statement', () => {
     );
   });
 
+  it('writes short and long strings, verbatim or escaped, in any mix, as the plain writer does', () => {
+    const long = (c: string): string => 'A'.repeat(5000) + c + 'B'.repeat(10);
+    const piece = fc.oneof(
+      fc.constantFrom('', 'OK', "it's", 'a"b', '\u2028', '\ud800', 'x\ny', long(''), long("'")),
+      fc.constantFrom(long('\\'), long('\u2029'), long('\udc00'), long('é')),
+      fc.constantFrom('M'.repeat(30), `${'M'.repeat(30)}"`, `${'M'.repeat(30)}\u2028`),
+    );
+    const runId = fc.constantFrom('7', "r'1", 'a\\b', '\ud800', long(''));
+    // Compact JSON written the obvious way, strings by the engine's well-formed JSON.stringify.
+    const plain = (entries: [string, string][]): string =>
+      `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+    fc.assert(
+      fc.property(runId, fc.array(fc.tuple(piece, piece), { maxLength: 4 }), (id, entries) => {
+        const map = jsonObject(entries);
+        const json = plain([...map] as [string, string][]);
+        expect(encodeJson(map)).toBe(json);
+        expect(replyStatement(id, map)).toBe(
+          `receiver.call('${escapeJsString(id)}', '${escapeJsString(json)}')`,
+        );
+      }),
+      { seed: 20261220, numRuns: 300 },
+    );
+  });
+
   const receipt =
     '{"orderId":"GPA.1","note":"a \\"quoted\\" \'single\' back\\\\slash\\nline\u2028sep","x":"\\\\\'"}';
   const result = jsonObject([
@@ -301,5 +340,177 @@ describe('runIdText', () => {
     { name: 'array', runId: [1n, 'x', null], out: '[1,"x",null]' },
   ])('$name', ({ runId, out }) => {
     expect(runIdText(runId)).toBe(out);
+  });
+});
+
+describe('the native-reader path and the exact decoder', () => {
+  // Texts written by hand rather than by an encoder, so that every form the native reader
+  // flattens turns up: each kind of number literal, names that objects reorder or treat
+  // specially, repeated names, strings that look like numbers, whitespace, deep nesting.
+  const numberLiteral = fc.oneof(
+    fc.constantFrom(
+      '0',
+      '-0',
+      '1',
+      '-1',
+      '1.0',
+      '-0.0',
+      '100.000',
+      '1e2',
+      '1E+2',
+      '1.5e1',
+      '1.5e-7',
+      '25e-1',
+      '0.1',
+      '856.126',
+      '0.99999999999999999',
+      '1.9999999999999999',
+      '123456789.123456789',
+      '12345678.00000001',
+      '9007199254740991',
+      '9007199254740992',
+      '9007199254740993',
+      '9007199254740993.5',
+      '9223372036854775807',
+      '9223372036854775808',
+      '-9223372036854775808',
+      '-9223372036854775809',
+      '1e400',
+      '1e-400',
+      '5e-324',
+    ),
+    fc.integer().map(String),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
+    fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }).map(String),
+  );
+  const stringLiteral = fc.oneof(
+    fc.constantFrom('":1.0"', '"x1e5"', '",2.0,"', '"[3.00"', '"\\u0031.0"', '"a\\"b"', '""'),
+    fc.string({ unit: 'binary', maxLength: 6 }).map((s) => JSON.stringify(s)),
+  );
+  const name = fc.oneof(
+    fc.constantFrom('"0"', '"10"', '"01"', '"-1"', '"__proto__"', '"constructor"', '"a"', '"b"'),
+    stringLiteral,
+  );
+  const ws = fc.constantFrom('', ' ', '\n\t ');
+  const { value } = fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      numberLiteral,
+      stringLiteral,
+      fc.constantFrom('true', 'false', 'null'),
+      fc
+        .array(fc.tuple(ws, tie('value'), ws), { maxLength: 4 })
+        .map((items) => `[${items.map((p) => p.join('')).join(',')}]`),
+      fc
+        .array(fc.tuple(name, ws, tie('value')), { maxLength: 4 })
+        .map((members) => `{${members.map(([n, w, v]) => `${n}:${w}${v}`).join(',')}}`),
+    ),
+  }));
+  const outcome = (decode: (text: string) => Json, text: string): string => {
+    try {
+      return encodeJson(decode(text));
+    } catch (e) {
+      return `refused: ${(e as Error).message}`;
+    }
+  };
+
+  it('give the same value, or the same refusal, for every text', () => {
+    fc.assert(
+      fc.property(value, (text) => {
+        expect(outcome(decodeJson, text)).toBe(outcome(decodeJsonExact, text));
+      }),
+      { seed: 20261220, numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    { name: 'integer-like names in text order', text: '{"b":1,"2":2,"1":3}' },
+    { name: 'a whole real beside integers', text: '{"a":1,"b":2.0}' },
+    { name: 'a real mark inside a string only', text: '{"a":1,"s":",1.0"}' },
+    { name: 'an exponent after a fraction', text: '[1,1.5e1]' },
+    { name: 'an integer past 2^53', text: '[9007199254740993]' },
+    { name: 'a bare whole real', text: '1.0' },
+    { name: 'a real beyond range under a repeated name', text: '{"a":1e400,"a":1}' },
+    {
+      name: 'nesting too deep under a repeated name',
+      text: `{"a":${'['.repeat(600)}${']'.repeat(600)},"a":2}`,
+    },
+    { name: 'a colon inside a string', text: '{"u":"https://x/","n":1}' },
+  ])('agree where the native value is not enough: $name', ({ text }) => {
+    expect(outcome(decodeJson, text)).toBe(outcome(decodeJsonExact, text));
+  });
+});
+
+describe('values without a JSON form', () => {
+  it.each([
+    { name: 'NaN', value: NaN },
+    { name: 'Infinity', value: Infinity },
+    { name: 'minus Infinity', value: -Infinity },
+  ])('$name is written as null, so the reply stays JSON', ({ value }) => {
+    expect(encodeReal(value)).toBe('null');
+    const result = jsonObject([
+      ['status', 'OK'],
+      ['x', value],
+      ['list', [value, 1n]],
+    ]);
+    expect(encodeJson(result)).toBe('{"status":"OK","x":null,"list":[null,1]}');
+    const [[, json]] = runInPage([replyStatement('1', result)]) as [[string, string]];
+    expect(JSON.parse(json)).toEqual({ status: 'OK', x: null, list: [null, 1] });
+  });
+});
+
+describe('on an engine whose JSON.stringify leaves lone surrogates raw', () => {
+  const wellFormed = JSON.stringify;
+  // What Hermes 0.12 writes: every escape of a surrogate turned back into the raw code unit.
+  const rawSurrogates = ((value: unknown) =>
+    wellFormed(value).replace(
+      /(\\\\)|\\u(d[89a-f][0-9a-f]{2})/g,
+      (m, pair?: string, hex?: string) =>
+        pair !== undefined ? m : String.fromCharCode(parseInt(hex!, 16)),
+    )) as typeof JSON.stringify;
+
+  interface Encoder {
+    encodeString: typeof encodeString;
+    encodeJson: typeof encodeJson;
+    jsonObject: typeof jsonObject;
+    replyStatement: typeof replyStatement;
+  }
+  let bridge: Encoder;
+  beforeAll(() => {
+    JSON.stringify = rawSurrogates;
+    try {
+      jest.isolateModules(() => {
+        bridge = jest.requireActual<Encoder>('..');
+      });
+    } finally {
+      JSON.stringify = wellFormed;
+    }
+  });
+  afterEach(() => {
+    JSON.stringify = wellFormed;
+  });
+
+  it('stands in for such an engine', () => {
+    expect(rawSurrogates(['a\ud800', '\\ud800'])).toBe('["a\ud800","\\\\ud800"]');
+  });
+
+  it.each([
+    { name: 'lone high', value: 'a\ud800b', out: '"a\\ud800b"' },
+    { name: 'lone low', value: '\udfff', out: '"\\udfff"' },
+    { name: 'reversed pair', value: '\ude00\ud83d', out: '"\\ude00\\ud83d"' },
+    { name: 'pair kept', value: '\ud83d\ude00', out: '"\ud83d\ude00"' },
+    {
+      name: 'lone low after a pair, with an escape',
+      value: '"\ud83d\ude00\ude00',
+      out: '"\\"\ud83d\ude00\\ude00"',
+    },
+    { name: 'backslash before u-text', value: '\\ud800\ud800', out: '"\\\\ud800\\ud800"' },
+  ])('repairs them as the well-formed engine writes: $name', ({ value, out }) => {
+    JSON.stringify = rawSurrogates;
+    expect(bridge.encodeString(value)).toBe(out);
+    expect(bridge.encodeJson(bridge.jsonObject([[value, [value]]]))).toBe(`{${out}:[${out}]}`);
+    expect(bridge.replyStatement('7', bridge.jsonObject([['v', value]]))).toBe(
+      replyStatement('7', jsonObject([['v', value]])),
+    );
   });
 });
