@@ -2,8 +2,10 @@
  * The browser preview's event bus between the simulated device panel and the preview adapters.
  * Everything travels as CustomEvents on the shell's own window (the bridge traffic through one
  * function on it), so the panel and the adapters need no imports of each other. Used only by `*.web.ts` adapters and the preview (panel and
- * server): it imports nothing, so the Node-side server can share its names too.
+ * server): it imports nothing at run time, so the Node-side server can share its names too.
  */
+import type { PreviewControlEvents } from './controls';
+
 export type PreviewLogKind =
   'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info' | 'error';
 
@@ -15,7 +17,7 @@ export type PreviewTraffic =
   | { type: 'message'; text: string; origin: string }
   | { type: 'script'; script: string; failure?: string };
 
-export interface PreviewEvents {
+export interface PreviewEvents extends PreviewControlEvents {
   /** Panel: the system back button. */
   'preview:back': Record<string, never>;
   /** Panel: the app goes to the background ("paused") or comes back ("resumed"). */

@@ -1,7 +1,6 @@
 /**
  * The phone's controls in the preview panel and what the shell's preview adapters tell the panel
- * back, as CustomEvents on the shell's window (the panel and the shell are separate bundles). Like
- * bus.ts it imports nothing.
+ * back, as CustomEvents on the shell's window (the panel and the shell are separate bundles).
  */
 export interface PreviewControlEvents {
   /** Panel: reload only the web view's page, as a developer's reload would. */
@@ -18,26 +17,8 @@ export interface PreviewControlEvents {
   'preview:gesture': Record<string, never>;
 }
 
-export type PreviewControlName = keyof PreviewControlEvents;
-
-export function emitControl<K extends PreviewControlName>(
-  name: K,
-  detail: PreviewControlEvents[K],
-): void {
-  if (typeof window === 'undefined') return;
-  window.dispatchEvent(new CustomEvent(name, { detail }));
-}
-
-export function onControl<K extends PreviewControlName>(
-  name: K,
-  listener: (detail: PreviewControlEvents[K]) => void,
-): () => void {
-  if (typeof window === 'undefined') return () => {};
-  const handler = (event: Event): void =>
-    listener((event as CustomEvent<PreviewControlEvents[K]>).detail);
-  window.addEventListener(name, handler);
-  return () => window.removeEventListener(name, handler);
-}
+/** The controls travel on the preview's bus like its other events (bus.ts's PreviewEvents). */
+export { emitPreview as emitControl, onPreview as onControl } from './bus';
 
 /** `?nosplash` in the shell's address, or the panel's switch (which sets it): no splash, no notice. */
 export function previewSkipsSplash(): boolean {

@@ -1,9 +1,11 @@
 import type { PurchaseRecord, StoreBillingClient } from '../../platform/billing/types';
-import type { NativeError, NativePurchase } from '../../platform/billing/__tests__/fakeRnIap';
+import {
+  NativeIapListeners,
+  type NativeError,
+  type NativePurchase,
+} from '../../platform/billing/__tests__/fakeRnIap';
 import type { ProcessStore } from './billingFaultFakes';
 import type { FakeStore } from './billingFakes';
-
-type Listener<T> = (value: T) => void;
 
 const refusal = (code: string, message: string): Error =>
   new Error(JSON.stringify({ code, message }));
@@ -33,16 +35,14 @@ function nativeOf(record: PurchaseRecord): NativePurchase {
  * with "not-prepared" before it reaches the store, a buy as an error event, until initConnection
  * runs again; purchase updates sent meanwhile are lost, as Play has no connection to send them on.
  */
-export class PlayNative {
+export class PlayNative extends NativeIapListeners {
   private _initialized = false;
-  private readonly _updates = new Map<number, Listener<NativePurchase>>();
-  private readonly _errors = new Set<Listener<NativeError>>();
-  private _nextToken = 1;
 
   constructor(
     private readonly _process: ProcessStore,
     private readonly _store: FakeStore,
   ) {
+    super();
     this._process.subscribePurchaseUpdates({
       onData: (records) => {
         if (!this._initialized) return;
@@ -121,20 +121,6 @@ export class PlayNative {
       throw refusal('service-error', error instanceof Error ? error.message : String(error));
     }
     return null;
-  }
-  addPurchaseUpdatedListener(listener: Listener<NativePurchase>): number {
-    const token = this._nextToken++;
-    this._updates.set(token, listener);
-    return token;
-  }
-  removePurchaseUpdatedListener(token: number): void {
-    this._updates.delete(token);
-  }
-  addPurchaseErrorListener(listener: Listener<NativeError>): void {
-    this._errors.add(listener);
-  }
-  removePurchaseErrorListener(): void {
-    this._errors.clear();
   }
 
   private _deliver(record: PurchaseRecord): void {

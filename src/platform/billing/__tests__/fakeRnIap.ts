@@ -51,7 +51,30 @@ export const nativeProduct = (id: string, price = 120) => ({
   nameAndroid: id,
 });
 
-export class FakeRnIap {
+/** The purchase-update and purchase-error listeners, kept as HybridRnIap keeps them. */
+export class NativeIapListeners {
+  protected readonly _updates = new Map<number, Listener<NativePurchase>>();
+  protected readonly _errors = new Set<Listener<NativeError>>();
+  private _nextToken = 1;
+
+  addPurchaseUpdatedListener(listener: Listener<NativePurchase>): number {
+    const token = this._nextToken++;
+    this._updates.set(token, listener);
+    return token;
+  }
+  removePurchaseUpdatedListener(token: number): void {
+    this._updates.delete(token);
+  }
+  addPurchaseErrorListener(listener: Listener<NativeError>): void {
+    this._errors.add(listener);
+  }
+  removePurchaseErrorListener(): void {
+    // Nitro hands over a fresh wrapper per call, so the native side drops its one listener.
+    this._errors.clear();
+  }
+}
+
+export class FakeRnIap extends NativeIapListeners {
   /** HybridRnIap's isInitialized. */
   initialized = false;
   /** The next initConnection calls that fail, in order (true: fails). */
@@ -64,9 +87,6 @@ export class FakeRnIap {
   readonly calls: string[] = [];
   readonly finished: { purchaseToken: string; isConsumable: boolean }[] = [];
   readonly requests: unknown[] = [];
-  private readonly _updates = new Map<number, Listener<NativePurchase>>();
-  private readonly _errors = new Set<Listener<NativeError>>();
-  private _nextToken = 1;
 
   // ---- the hybrid object ---------------------------------------------------------------------
 
@@ -113,21 +133,6 @@ export class FakeRnIap {
     }
     this.requests.push(request);
     return null;
-  }
-  addPurchaseUpdatedListener(listener: Listener<NativePurchase>): number {
-    const token = this._nextToken++;
-    this._updates.set(token, listener);
-    return token;
-  }
-  removePurchaseUpdatedListener(token: number): void {
-    this._updates.delete(token);
-  }
-  addPurchaseErrorListener(listener: Listener<NativeError>): void {
-    this._errors.add(listener);
-  }
-  removePurchaseErrorListener(): void {
-    // Nitro hands over a fresh wrapper per call, so the native side drops its one listener.
-    this._errors.clear();
   }
 
   // ---- the test's side -------------------------------------------------------------------------
