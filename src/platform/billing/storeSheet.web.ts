@@ -143,7 +143,12 @@ function drawCard(panel: HTMLElement, store: PreviewStore): void {
   panel.append(heading('Rehearse a purchase'));
   const scenarios = el('div', { display: 'flex', flexWrap: 'wrap' });
   for (const s of kScenarios) {
-    const b = button(s.label, () => store.control.runScenario(s.name), `scenario-${s.name}`);
+    // Small, so that the card (which the panel caps in height) still shows the store's state.
+    const b = button(s.label, () => store.control.runScenario(s.name), `scenario-${s.name}`, {
+      fontSize: '12px',
+      padding: '2px 8px',
+      margin: '2px',
+    });
     b.title = s.atStart
       ? 'Restarts the app with this store state'
       : "Applies to the page's next purchase";
