@@ -27,6 +27,22 @@ const kShownValues = 2000;
 // Values under these keys are credentials or proofs of payment: the log shows only their length.
 const kSecretKey = /secret|receipt|signature|token|password|apikey|api_key/i;
 
+// A member of a JSON text, name and string value (the value may be cut off by a shortened text).
+const kTextMember = /"((?:[^"\\]|\\.)*)"(\s*:\s*)"((?:[^"\\]|\\.)*)("?)/g;
+
+/**
+ * A JSON text, possibly cut short, with the string value of every member named like a secret
+ * replaced by its length: for lines that keep a received text as it was sent (a dropped
+ * message's), where the decoder cannot be used because the text is shortened or not JSON.
+ */
+export function maskSecretMembers(text: string): string {
+  return text.replace(
+    kTextMember,
+    (member, name: string, colon: string, value: string, end: string) =>
+      kSecretKey.test(name) ? `"${name}"${colon}"${redacted(value)}${end}` : member,
+  );
+}
+
 /**
  * A copy that owns its characters. V8 makes `slice` (and the decoder's strings) views into the
  * text they came from, so a 20-character id cut from a 5 MB reply would keep all 5 MB alive for

@@ -6,6 +6,7 @@ import {
   describeMessage,
   describeReply,
   keepText,
+  maskSecretMembers,
   printJson,
   toPlain,
   unescapeLiteral,
@@ -188,5 +189,28 @@ describe("the log's reading of replies", () => {
   it('cuts long texts to a copy that says the full length', () => {
     expect(keepText('abc')).toBe('abc');
     expect(keepText('x'.repeat(300))).toBe(`${'x'.repeat(240)}… (300 characters)`);
+  });
+});
+
+describe('received texts kept as they were sent', () => {
+  it.each([
+    {
+      name: 'a whole message',
+      text: '{"run":"storeIdAndSecret","runId":"1","payload":{"id":"a1","secret":"s3cr3t-value"}}',
+      shown:
+        '{"run":"storeIdAndSecret","runId":"1","payload":{"id":"a1","secret":"‹redacted, 12 characters›"}}',
+    },
+    {
+      name: 'a text cut off inside the secret',
+      text: '{"run":"storeIdAndSecret","payload":{"secret":"s3cr',
+      shown: '{"run":"storeIdAndSecret","payload":{"secret":"‹redacted, 4 characters›',
+    },
+    {
+      name: 'escaped quotes and other names',
+      text: '{"note":"say \\"hi\\"","purchaseToken" : "t\\"k"}',
+      shown: '{"note":"say \\"hi\\"","purchaseToken" : "‹redacted, 4 characters›"}',
+    },
+  ])('shows no secret of $name', ({ text, shown }) => {
+    expect(maskSecretMembers(text)).toBe(shown);
   });
 });

@@ -1,3 +1,4 @@
+import { maskSecretMembers } from '../../../preview/panel/describe';
 import { type PreviewLogKind, previewLog } from '../preview/bus';
 import type { DiagnosticTopic, Diagnostics } from './types';
 
@@ -9,8 +10,22 @@ const kKinds: Readonly<Record<DiagnosticTopic, PreviewLogKind>> = {
   lifecycle: 'info',
 };
 
-/** The preview's diagnostics: lines in the panel's log, with their detail on demand. */
+/**
+ * The preview's diagnostics: lines in the panel's log, with their detail on demand. A received
+ * text is kept as it was sent, but never with a secret in it ("storeIdAndSecret" carries one).
+ */
 export const diagnostics: Diagnostics = {
   write: ({ topic, text, detail }) =>
-    previewLog(kKinds[topic], text, detail === undefined ? undefined : { ...detail }),
+    previewLog(
+      kKinds[topic],
+      text,
+      detail === undefined
+        ? undefined
+        : Object.fromEntries(
+            Object.entries(detail).map(([key, value]) => [
+              key,
+              key === 'received' ? maskSecretMembers(value) : value,
+            ]),
+          ),
+    ),
 };
