@@ -414,14 +414,39 @@ describe('the native-reader path and the exact decoder', () => {
     }
   };
 
-  it('give the same value, or the same refusal, for every text', () => {
-    fc.assert(
-      fc.property(value, (text) => {
-        expect(outcome(decodeJson, text)).toBe(outcome(decodeJsonExact, text));
-      }),
-      { seed: 20261220, numRuns: 3000 },
-    );
+  // The decoder finds real literals one way on Hermes and another on V8: the module as Hermes
+  // loads it, told apart by the global that only Hermes has.
+  let decodeAsOnHermes: typeof decodeJson = decodeJson;
+  beforeAll(() => {
+    const global = globalThis as { HermesInternal?: unknown };
+    global.HermesInternal = {};
+    try {
+      jest.isolateModules(() => {
+        decodeAsOnHermes = jest.requireActual<{ decodeJson: typeof decodeJson }>(
+          '../decode',
+        ).decodeJson;
+      });
+    } finally {
+      delete global.HermesInternal;
+    }
   });
+  const kPaths = [
+    { engine: 'V8', decode: (text: string) => decodeJson(text) },
+    { engine: 'Hermes', decode: (text: string) => decodeAsOnHermes(text) },
+  ];
+
+  it.each(kPaths)(
+    'give the same value, or the same refusal, for every text ($engine)',
+    ({ decode }) => {
+      expect(decodeAsOnHermes).not.toBe(decodeJson);
+      fc.assert(
+        fc.property(value, (text) => {
+          expect(outcome(decode, text)).toBe(outcome(decodeJsonExact, text));
+        }),
+        { seed: 20261220, numRuns: 3000 },
+      );
+    },
+  );
 
   it.each([
     { name: 'integer-like names in text order', text: '{"b":1,"2":2,"1":3}' },
@@ -437,7 +462,8 @@ describe('the native-reader path and the exact decoder', () => {
     },
     { name: 'a colon inside a string', text: '{"u":"https://x/","n":1}' },
   ])('agree where the native value is not enough: $name', ({ text }) => {
-    expect(outcome(decodeJson, text)).toBe(outcome(decodeJsonExact, text));
+    for (const { decode } of kPaths)
+      expect(outcome(decode, text)).toBe(outcome(decodeJsonExact, text));
   });
 });
 
