@@ -1,3 +1,4 @@
+import { kOnHermes } from './engine';
 import { type Json, type JsonObject, JsonSyntaxError, kInt64Max, kInt64Min } from './json';
 
 // A JSON number, anchored at the parser's position by the sticky flag. Group 1 is the fraction,
@@ -242,7 +243,7 @@ const kDigitMarks: readonly (readonly [string, readonly string[]])[] = ['.', 'e'
  * a round of the interpreter; thirty native searches for a digit and its mark cost half the regex
  * there. Both find the same marks.
  */
-const kSearchEachMark = (globalThis as { HermesInternal?: unknown }).HermesInternal !== undefined;
+const kSearchEachMark = kOnHermes;
 
 /**
  * Whether the text may hold a real literal with a whole value (1.0, 1e2, 100.000,

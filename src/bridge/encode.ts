@@ -1,3 +1,4 @@
+import { kOnHermes } from './engine';
 import type { Json } from './json';
 
 /**
@@ -105,8 +106,10 @@ interface Writer {
 
 const kLongPiece = 4096;
 // Strings shorter than this are gathered for the one check; a longer one is checked at once,
-// where the regex call's own cost no longer weighs (and V8 builds no rope of it to flatten).
-const kGathered = 256;
+// where the regex call's own cost no longer weighs (and V8 builds no rope of it to flatten). On
+// Hermes a regex call costs about 0.3 µs before its first character, more than the characters
+// of a typical reply's id and secret: they join the one check there.
+const kGathered = kOnHermes ? 256 : 24;
 
 function writeLong(w: Writer, piece: string): void {
   if (w.parts === null) w.parts = [];
