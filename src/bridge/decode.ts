@@ -250,8 +250,8 @@ const kSearchEachMark = kOnHermes;
  * 0.99999999999999999), which the native reader cannot tell from an integer. Every mark of the
  * text is looked at, strings included. A bare number as the whole text never gets here.
  */
-export function mayHoldWholeReal(text: string, searchEachMark = kSearchEachMark): boolean {
-  if (!searchEachMark) {
+function mayHoldWholeReal(text: string): boolean {
+  if (!kSearchEachMark) {
     kRealMark.lastIndex = 0;
     // test, not exec: no match object per find.
     while (kRealMark.test(text)) if (isWholeRealAt(text, kRealMark.lastIndex - 1)) return true;
