@@ -383,6 +383,8 @@ const platform = {
   assets: unused,
   push: unused,
   openPreferences: () => Promise.reject(new Error('preferences are not used here')),
+  // Dropped messages and escaped failures are written here; the outcomes are checked elsewhere.
+  diagnostics: { write: () => {} },
 } as unknown as Platform;
 const controller: Pick<WebViewController, 'runJavaScript' | 'clearCache'> = {
   runJavaScript: async (script) => {
@@ -394,14 +396,23 @@ const controller: Pick<WebViewController, 'runJavaScript' | 'clearCache'> = {
     if (serviceFails) throw new InjectedFailure('clearCache');
   },
 };
-const state = new WebViewAppState(platform, {
-  kBaseUrl: 'https://game.example.com/',
-  kApiKeySecret: 'FUZZsecret0123456789',
-  kAdjustAppToken: 'abcdefghijkl',
-  kLaunchEventToken: 'lau001',
-  kPurchaseEventToken: 'pur001',
-  kTutorialEndEventToken: 'tut001',
-});
+// A failure that escapes a service or the reply is reported, never rejected: what the reporter
+// is handed is what escaped.
+let reported: unknown = undefined;
+const state = new WebViewAppState(
+  platform,
+  {
+    kBaseUrl: 'https://game.example.com/',
+    kApiKeySecret: 'FUZZsecret0123456789',
+    kAdjustAppToken: 'abcdefghijkl',
+    kLaunchEventToken: 'lau001',
+    kPurchaseEventToken: 'pur001',
+    kTutorialEndEventToken: 'tut001',
+  },
+  (error) => {
+    reported = error ?? new Error('reported without a reason');
+  },
+);
 const replace = (field: string, value: object): void =>
   void Object.defineProperty(state, field, { value, configurable: true });
 replace('controller', controller);
@@ -448,6 +459,7 @@ async function one(message: string): Promise<void> {
   serviceArgs.length = 0;
   events.length = 0;
   let escaped: unknown = undefined;
+  reported = undefined;
   counts.sent++;
   await state
     ._onJavaScriptMessageReceived({
@@ -455,8 +467,9 @@ async function one(message: string): Promise<void> {
       senderUrl: 'https://game.example.com/frontend/',
     })
     .catch((e: unknown) => {
-      escaped = e ?? new Error('rejected without a reason');
+      escaped = new Error(`rejected instead of reported: ${String(e)}`);
     });
+  escaped ??= reported;
   if (escaped !== undefined && !(escaped instanceof InjectedFailure)) {
     fault(message, `a failure escaped: ${String(escaped)}`);
     return;

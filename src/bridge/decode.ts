@@ -1,3 +1,4 @@
+import { kOnHermes } from './engine';
 import { type Json, type JsonObject, JsonSyntaxError, kInt64Max, kInt64Min } from './json';
 
 // A JSON number, anchored at the parser's position by the sticky flag. Group 1 is the fraction,
@@ -203,37 +204,68 @@ export function decodeJsonExact(text: string): Json {
   return value;
 }
 
-// A digit followed by a decimal point or an exponent: where every real literal has its first.
-const kRealMark = /\d[.eE]/g;
+/**
+ * Whether the literal with its first decimal point or exponent at `mark` (a digit before it)
+ * stands where a value can (after ":", "," or "[", and whitespace; elsewhere the mark is inside a
+ * string), and is a real with a whole value or one that may round to it: an exponent, a fraction
+ * of zeros, or 16 or more digits in all (only then can a nonzero fraction round to a whole
+ * double). The digit tests are written out: on Hermes a call per character costs more than the
+ * test.
+ */
+function isWholeRealAt(text: string, mark: number): boolean {
+  let start = mark - 1;
+  let c = text.charCodeAt(start - 1);
+  while (c <= 0x39 && c >= 0x30) c = text.charCodeAt(--start - 1);
+  let i = start;
+  if (c === 0x2d) c = text.charCodeAt(--i - 1);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(--i - 1);
+  if (c !== 0x3a && c !== 0x2c && c !== 0x5b) return false;
+  if (text.charCodeAt(mark) !== 0x2e) return true;
+  let end = mark + 1;
+  let zeros = true;
+  for (c = text.charCodeAt(end); c <= 0x39 && c >= 0x30; c = text.charCodeAt(++end)) {
+    if (c !== 0x30) zeros = false;
+  }
+  return zeros || c === 0x65 || c === 0x45 || end - start - 1 >= 16;
+}
 
-const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
+// A digit followed by a decimal point or an exponent: where every real literal has its first
+// mark. As one regex, and as one list of two-character texts per mark character.
+const kRealMark = /\d[.eE]/g;
+const kDigitMarks: readonly (readonly [string, readonly string[]])[] = ['.', 'e', 'E'].map(
+  (mark) => [mark, '0123456789'.split('').map((digit) => digit + mark)] as const,
+);
+
+/**
+ * Which way the marks are found. V8 runs the regex over the text in about a nanosecond a
+ * character. Hermes's regex engine takes some 20 (about 200 µs for a 10 kB "setSettings"), and
+ * searching the mark characters alone stops at every "." and "e" of the text's words, each stop
+ * a round of the interpreter; thirty native searches for a digit and its mark cost half the regex
+ * there. Both find the same marks.
+ */
+const kSearchEachMark = kOnHermes;
 
 /**
  * Whether the text may hold a real literal with a whole value (1.0, 1e2, 100.000,
- * 0.99999999999999999), which the native reader cannot tell from an integer: one with an
- * exponent, a fraction of zeros, or 16 or more digits in all (only then can a nonzero fraction
- * round to a whole double). The marks are found by one native search, strings included; a mark
- * whose literal does not stand where a value can (after ":", "," or "[", and whitespace) is inside
- * a string. A bare number as the whole text never gets here.
+ * 0.99999999999999999), which the native reader cannot tell from an integer. Every mark of the
+ * text is looked at, strings included. A bare number as the whole text never gets here.
  */
 function mayHoldWholeReal(text: string): boolean {
-  kRealMark.lastIndex = 0;
-  // test, not exec: no match object per find.
-  while (kRealMark.test(text)) {
-    const mark = kRealMark.lastIndex - 1;
-    let start = mark - 1;
-    while (isDigit(text.charCodeAt(start - 1))) start--;
-    let i = start;
-    if (text.charCodeAt(i - 1) === 0x2d) i--;
-    let c = text.charCodeAt(i - 1);
-    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(--i - 1);
-    if (c !== 0x3a && c !== 0x2c && c !== 0x5b) continue;
-    if (text.charCodeAt(mark) !== 0x2e) return true;
-    let end = mark + 1;
-    let zeros = true;
-    for (; isDigit(text.charCodeAt(end)); end++) if (text.charCodeAt(end) !== 0x30) zeros = false;
-    const e = text.charCodeAt(end);
-    if (zeros || e === 0x65 || e === 0x45 || end - start - 1 >= 16) return true;
+  if (!kSearchEachMark) {
+    kRealMark.lastIndex = 0;
+    // test, not exec: no match object per find.
+    while (kRealMark.test(text)) if (isWholeRealAt(text, kRealMark.lastIndex - 1)) return true;
+    return false;
+  }
+  for (let m = 0; m < kDigitMarks.length; m++) {
+    const [mark, pairs] = kDigitMarks[m]!;
+    if (text.indexOf(mark) < 0) continue;
+    for (let p = 0; p < pairs.length; p++) {
+      const pair = pairs[p]!;
+      for (let i = text.indexOf(pair); i >= 0; i = text.indexOf(pair, i + 2)) {
+        if (isWholeRealAt(text, i + 1)) return true;
+      }
+    }
   }
   return false;
 }
@@ -263,6 +295,10 @@ function hasUnseenMembers(text: string, members: number): boolean {
   return false;
 }
 
+// The bigints of small integers, made once each: settings are full of them.
+const kSmallIntegers: bigint[] = [];
+const kSmallIntegersEnd = 1024;
+
 function walkNumber(w: Walk, value: number): Json {
   if (!Number.isInteger(value)) {
     // A fraction, so a real literal. Beyond the double range it reads as Infinity, which the
@@ -270,49 +306,67 @@ function walkNumber(w: Walk, value: number): Json {
     if (!Number.isFinite(value)) w.needsExact = true;
     return value;
   }
-  w.wholeMeansInteger ??= !mayHoldWholeReal(w.text);
+  if (w.wholeMeansInteger === undefined) w.wholeMeansInteger = !mayHoldWholeReal(w.text);
   if (!w.wholeMeansInteger || !Number.isSafeInteger(value)) {
     w.needsExact = true;
     return null;
   }
+  if (value >= 0 && value < kSmallIntegersEnd) {
+    // -0 too: both read back as 0n.
+    return (kSmallIntegers[value] ??= BigInt(value));
+  }
   return BigInt(value);
 }
 
-// Strings and booleans, the most common values, are taken without a call.
-function walkValue(w: Walk, value: unknown, depth: number): Json {
-  if (typeof value === 'number') return walkNumber(w, value);
+// Each member is dispatched on its type here, without a call for strings and booleans (the most
+// common values) and one call for a number: on Hermes a call costs about what a member does.
+// The walk goes on after a find that sends the text to the exact decoder (its value is thrown
+// away), except at an integer-like name, which would reorder every member after it.
+function walkValue(w: Walk, value: object | null, depth: number): Json {
   if (value === null) return null;
   if (depth >= kMaxDepth) {
     w.needsExact = true;
     return null;
   }
   if (Array.isArray(value)) {
+    const items = value as unknown[];
+    const n = items.length;
     const arr: Json[] = [];
-    for (let i = 0; i < value.length && !w.needsExact; i++) {
-      const item: unknown = value[i];
+    for (let i = 0; i < n; i++) {
+      const item = items[i];
+      const type = typeof item;
       arr.push(
-        typeof item === 'string' || typeof item === 'boolean'
-          ? item
-          : walkValue(w, item, depth + 1),
+        type === 'string' || type === 'boolean'
+          ? (item as string | boolean)
+          : type === 'number'
+            ? walkNumber(w, item as number)
+            : walkValue(w, item as object | null, depth + 1),
       );
     }
     return arr;
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
-  w.members += keys.length;
+  const n = keys.length;
+  w.members += n;
   const obj: JsonObject = new Map();
-  for (let i = 0; i < keys.length && !w.needsExact; i++) {
+  for (let i = 0; i < n; i++) {
     const key = keys[i]!;
     // An integer-like name is listed before the others, not in text order.
     const c = key.charCodeAt(0);
-    if (c <= 0x39 && c >= 0x30) w.needsExact = true;
+    if (c <= 0x39 && c >= 0x30) {
+      w.needsExact = true;
+      break;
+    }
     const member = record[key];
+    const type = typeof member;
     obj.set(
       key,
-      typeof member === 'string' || typeof member === 'boolean'
-        ? member
-        : walkValue(w, member, depth + 1),
+      type === 'string' || type === 'boolean'
+        ? (member as string | boolean)
+        : type === 'number'
+          ? walkNumber(w, member as number)
+          : walkValue(w, member as object | null, depth + 1),
     );
   }
   return obj;
@@ -338,6 +392,6 @@ export function decodeJson(text: string): Json {
   }
   if (typeof parsed !== 'object' || parsed === null) return decodeJsonExact(text);
   const w: Walk = { text, needsExact: false, wholeMeansInteger: undefined, members: 0 };
-  const value = walkValue(w, parsed, 0);
+  const value = walkValue(w, parsed as object, 0);
   return w.needsExact || hasUnseenMembers(text, w.members) ? decodeJsonExact(text) : value;
 }

@@ -1,3 +1,4 @@
+import { kOnHermes } from './engine';
 import type { Json } from './json';
 
 /**
@@ -105,8 +106,10 @@ interface Writer {
 
 const kLongPiece = 4096;
 // Strings shorter than this are gathered for the one check; a longer one is checked at once,
-// where the regex call's own cost no longer weighs (and V8 builds no rope of it to flatten).
-const kGathered = 24;
+// where the regex call's own cost no longer weighs (and V8 builds no rope of it to flatten). On
+// Hermes a regex call costs about 0.3 µs before its first character, more than the characters
+// of a typical reply's id and secret: they join the one check there.
+const kGathered = kOnHermes ? 256 : 24;
 
 function writeLong(w: Writer, piece: string): void {
   if (w.parts === null) w.parts = [];
@@ -121,11 +124,11 @@ function writeString(w: Writer, value: string): void {
   if (value.length < kLongPiece) {
     if (w.unchecked !== null && value.length < kGathered) {
       w.unchecked += value;
-      w.text += `"${value}"`;
+      w.text += '"' + value + '"';
       return;
     }
     if (kVerbatim.test(value)) {
-      w.text += `"${value}"`;
+      w.text += '"' + value + '"';
       return;
     }
   } else {
@@ -193,22 +196,32 @@ const kPlainNamesSize = 512;
 
 function writeName(w: Writer, name: string): void {
   if (kPlainNames.has(name)) {
-    w.text += `"${name}"`;
+    w.text += '"' + name + '"';
   } else if (name.length <= 64 && kVerbatim.test(name)) {
     if (kPlainNames.size >= kPlainNamesSize) kPlainNames.clear();
     kPlainNames.add(name);
-    w.text += `"${name}"`;
+    w.text += '"' + name + '"';
   } else {
     writeString(w, name);
   }
 }
 
+// The commonest member, a known name with a short string, is written here without a further
+// call: on Hermes each call costs about as much as the member's own text.
 function writeMember(this: Writer, member: Json, name: string): void {
   if (this.first) this.first = false;
   else this.text += ',';
-  writeName(this, name);
-  this.text += ':';
-  writeValue(this, member);
+  if (!kPlainNames.has(name)) {
+    writeName(this, name);
+    this.text += ':';
+    writeValue(this, member);
+  } else if (typeof member === 'string' && member.length < kGathered && this.unchecked !== null) {
+    this.unchecked += member;
+    this.text += '"' + name + '":"' + member + '"';
+  } else {
+    this.text += '"' + name + '":';
+    writeValue(this, member);
+  }
 }
 
 /**

@@ -26,6 +26,28 @@ const kDecoders = [
   { decoder: 'decodeJsonExact', decode: decodeJsonExact },
 ];
 
+// The codec picks a way of doing a few things on Hermes (told apart by a global that only Hermes
+// has): the module as Hermes loads it, for the tests that each way gives the same output.
+interface Bridge {
+  decodeJson: typeof decodeJson;
+  encodeJson: typeof encodeJson;
+  jsonObject: typeof jsonObject;
+  replyStatement: typeof replyStatement;
+}
+function loadAsOnHermes(): Bridge {
+  const global = globalThis as { HermesInternal?: unknown };
+  global.HermesInternal = {};
+  try {
+    let bridge: Bridge | undefined;
+    jest.isolateModules(() => {
+      bridge = jest.requireActual<Bridge>('..');
+    });
+    return bridge!;
+  } finally {
+    delete global.HermesInternal;
+  }
+}
+
 describe.each(kDecoders)(
   '$decoder: decode then encode keeps numbers, order and values',
   ({ decode }) => {
@@ -253,29 +275,45 @@ describe('the reply statement', () => {
     );
   });
 
-  it('writes short and long strings, verbatim or escaped, in any mix, as the plain writer does', () => {
-    const long = (c: string): string => 'A'.repeat(5000) + c + 'B'.repeat(10);
-    const piece = fc.oneof(
-      fc.constantFrom('', 'OK', "it's", 'a"b', '\u2028', '\ud800', 'x\ny', long(''), long("'")),
-      fc.constantFrom(long('\\'), long('\u2029'), long('\udc00'), long('é')),
-      fc.constantFrom('M'.repeat(30), `${'M'.repeat(30)}"`, `${'M'.repeat(30)}\u2028`),
-    );
-    const runId = fc.constantFrom('7', "r'1", 'a\\b', '\ud800', long(''));
-    // Compact JSON written the obvious way, strings by the engine's well-formed JSON.stringify.
-    const plain = (entries: [string, string][]): string =>
-      `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
-    fc.assert(
-      fc.property(runId, fc.array(fc.tuple(piece, piece), { maxLength: 4 }), (id, entries) => {
-        const map = jsonObject(entries);
-        const json = plain([...map] as [string, string][]);
-        expect(encodeJson(map)).toBe(json);
-        expect(replyStatement(id, map)).toBe(
-          `receiver.call('${escapeJsString(id)}', '${escapeJsString(json)}')`,
-        );
-      }),
-      { seed: 20261220, numRuns: 300 },
-    );
+  // The writer gathers longer strings for its one check on Hermes than on V8.
+  let onHermes: Bridge | undefined;
+  beforeAll(() => {
+    onHermes = loadAsOnHermes();
   });
+  it.each([
+    {
+      engine: 'V8',
+      bridge: (): Bridge => ({ decodeJson, encodeJson, jsonObject, replyStatement }),
+    },
+    { engine: 'Hermes', bridge: (): Bridge => onHermes! },
+  ])(
+    'writes short and long strings, verbatim or escaped, in any mix, as the plain writer does ($engine)',
+    ({ bridge: load }) => {
+      const { encodeJson, jsonObject, replyStatement } = load();
+      expect(replyStatement).toBeDefined();
+      const long = (c: string): string => 'A'.repeat(5000) + c + 'B'.repeat(10);
+      const piece = fc.oneof(
+        fc.constantFrom('', 'OK', "it's", 'a"b', '\u2028', '\ud800', 'x\ny', long(''), long("'")),
+        fc.constantFrom(long('\\'), long('\u2029'), long('\udc00'), long('é')),
+        fc.constantFrom('M'.repeat(30), `${'M'.repeat(30)}"`, `${'M'.repeat(30)}\u2028`),
+      );
+      const runId = fc.constantFrom('7', "r'1", 'a\\b', '\ud800', long(''));
+      // Compact JSON written the obvious way, strings by the engine's well-formed JSON.stringify.
+      const plain = (entries: [string, string][]): string =>
+        `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+      fc.assert(
+        fc.property(runId, fc.array(fc.tuple(piece, piece), { maxLength: 4 }), (id, entries) => {
+          const map = jsonObject(entries);
+          const json = plain([...map] as [string, string][]);
+          expect(encodeJson(map)).toBe(json);
+          expect(replyStatement(id, map)).toBe(
+            `receiver.call('${escapeJsString(id)}', '${escapeJsString(json)}')`,
+          );
+        }),
+        { seed: 20261220, numRuns: 300 },
+      );
+    },
+  );
 
   const receipt =
     '{"orderId":"GPA.1","note":"a \\"quoted\\" \'single\' back\\\\slash\\nline\u2028sep","x":"\\\\\'"}';
@@ -414,14 +452,28 @@ describe('the native-reader path and the exact decoder', () => {
     }
   };
 
-  it('give the same value, or the same refusal, for every text', () => {
-    fc.assert(
-      fc.property(value, (text) => {
-        expect(outcome(decodeJson, text)).toBe(outcome(decodeJsonExact, text));
-      }),
-      { seed: 20261220, numRuns: 3000 },
-    );
+  // The decoder finds real literals one way on Hermes and another on V8.
+  let decodeAsOnHermes: typeof decodeJson = decodeJson;
+  beforeAll(() => {
+    decodeAsOnHermes = loadAsOnHermes().decodeJson;
   });
+  const kPaths = [
+    { engine: 'V8', decode: (text: string) => decodeJson(text) },
+    { engine: 'Hermes', decode: (text: string) => decodeAsOnHermes(text) },
+  ];
+
+  it.each(kPaths)(
+    'give the same value, or the same refusal, for every text ($engine)',
+    ({ decode }) => {
+      expect(decodeAsOnHermes).not.toBe(decodeJson);
+      fc.assert(
+        fc.property(value, (text) => {
+          expect(outcome(decode, text)).toBe(outcome(decodeJsonExact, text));
+        }),
+        { seed: 20261220, numRuns: 3000 },
+      );
+    },
+  );
 
   it.each([
     { name: 'integer-like names in text order', text: '{"b":1,"2":2,"1":3}' },
@@ -437,7 +489,8 @@ describe('the native-reader path and the exact decoder', () => {
     },
     { name: 'a colon inside a string', text: '{"u":"https://x/","n":1}' },
   ])('agree where the native value is not enough: $name', ({ text }) => {
-    expect(outcome(decodeJson, text)).toBe(outcome(decodeJsonExact, text));
+    for (const { decode } of kPaths)
+      expect(outcome(decode, text)).toBe(outcome(decodeJsonExact, text));
   });
 });
 
