@@ -17,6 +17,7 @@ import type { AttributionEvent } from '../src/platform/attribution/types';
 import type { Platform } from '../src/platform/types';
 import type { WebViewController } from '../src/platform/webView/types';
 import { WebViewAppState, kCommandNames } from '../src/webViewState';
+import { commandOf, droppedByShape, kFixedReplies } from '../src/__tests__/commandTable';
 import { machineLine } from './machine';
 
 const kCount = Number(process.argv[2] ?? 1_000_000);
@@ -239,47 +240,6 @@ function resultValue(depth: number): Json {
 
 // ---- the oracle ------------------------------------------------------------------------------
 
-// The command table as the page sees it: the payload each name requires, whether the run id is
-// passed on (so it must be a string), and whether the service answers later by itself.
-type Shape = 'none' | 'object' | 'array';
-interface Row {
-  payload: Shape;
-  passesRunId: boolean;
-  answersLater: boolean;
-}
-const row = (payload: Shape, passesRunId = false, answersLater = false): Row => ({
-  payload,
-  passesRunId,
-  answersLater,
-});
-const kTable: Readonly<Record<string, Row>> = {
-  getId: row('none'),
-  createNewIdAndSecret: row('none'),
-  getIdAndSecret: row('none'),
-  storeIdAndSecret: row('none'),
-  vanish: row('none'),
-  getProductList: row('none'),
-  purchase: row('object', true, true),
-  purchaseComplete: row('object'),
-  purchaseFailure: row('object'),
-  getSuspendPurchase: row('none', true, true),
-  getFCMToken: row('none'),
-  clearCache: row('none'),
-  getSettings: row('array'),
-  setSettings: row('object'),
-  getLocalImageData: row('object'),
-  bgm: row('object'),
-  sound: row('object', true, true),
-  newApiKey: row('none'),
-  ready: row('none'),
-  eventReport: row('object'),
-};
-const kFixedReplies: Readonly<Record<string, string>> = {
-  clearCache: '{"status":"OK"}',
-  ready: '{"status":"OK"}',
-  eventReport: '{"status":"OK"}',
-};
-
 /** The reference encoder: one obvious recursion, sharing nothing with the shell's writer. */
 function referenceJson(value: Json): string {
   if (value === null) return 'null';
@@ -313,13 +273,8 @@ function expectedOutcome(message: string): Expected {
     return { kind: 'dropped' };
   }
   if (!isJsonObject(decoded)) return { kind: 'dropped' };
-  const run = decoded.get('run');
-  const name = typeof run === 'string' && Object.hasOwn(kTable, run) ? run : '';
-  const spec = kTable[name] ?? row('none');
-  const payload = decoded.get('payload');
-  if (spec.payload === 'object' && !isJsonObject(payload)) return { kind: 'dropped' };
-  if (spec.payload === 'array' && !Array.isArray(payload)) return { kind: 'dropped' };
-  if (spec.passesRunId && typeof decoded.get('runId') !== 'string') return { kind: 'dropped' };
+  const { name, spec } = commandOf(decoded);
+  if (droppedByShape(decoded, spec)) return { kind: 'dropped' };
   if (spec.answersLater) return { kind: 'later', message: decoded };
   return {
     kind: 'reply',

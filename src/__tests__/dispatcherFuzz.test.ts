@@ -15,6 +15,7 @@ import type { DiagnosticTopic } from '../platform/diagnostics/types';
 import type { Platform } from '../platform/types';
 import type { WebViewController } from '../platform/webView/types';
 import { WebViewAppState, kCommandNames } from '../webViewState';
+import { commandOf, droppedByShape, kFixedReplies } from './commandTable';
 import { kTestConfig, unused } from './fakePlatform';
 import { runInPage } from './page';
 
@@ -22,48 +23,6 @@ import { runInPage } from './page';
 const kRuns = Number(process.env.FUZZ_RUNS ?? 150);
 const kSeed = Number(process.env.FUZZ_SEED ?? 20261220);
 const kRunOptions = { seed: kSeed, numRuns: kRuns, interruptAfterTimeLimit: 60_000 };
-
-// The command table as the page sees it: the payload each name requires, whether the run id
-// is passed on (and so must be a string), and whether the service answers later by itself.
-type Shape = 'none' | 'object' | 'array';
-interface Row {
-  payload: Shape;
-  passesRunId: boolean;
-  answersLater: boolean;
-}
-const row = (payload: Shape, passesRunId = false, answersLater = false): Row => ({
-  payload,
-  passesRunId,
-  answersLater,
-});
-const kTable: Readonly<Record<string, Row>> = {
-  getId: row('none'),
-  createNewIdAndSecret: row('none'),
-  getIdAndSecret: row('none'),
-  storeIdAndSecret: row('none'),
-  vanish: row('none'),
-  getProductList: row('none'),
-  purchase: row('object', true, true),
-  purchaseComplete: row('object'),
-  purchaseFailure: row('object'),
-  getSuspendPurchase: row('none', true, true),
-  getFCMToken: row('none'),
-  clearCache: row('none'),
-  getSettings: row('array'),
-  setSettings: row('object'),
-  getLocalImageData: row('object'),
-  bgm: row('object'),
-  sound: row('object', true, true),
-  newApiKey: row('none'),
-  ready: row('none'),
-  eventReport: row('object'),
-};
-// Rows whose reply the dispatcher makes itself rather than taking a service's result.
-const kFixedReplies: Readonly<Record<string, string>> = {
-  clearCache: '{"status":"OK"}',
-  ready: '{"status":"OK"}',
-  eventReport: '{"status":"OK"}',
-};
 
 /** What the fakes do for one message: the service's answer, and whether the web view fails. */
 interface Behaviour {
@@ -278,13 +237,8 @@ function expectedOutcome(message: string): Expected {
     return { kind: 'dropped' };
   }
   if (!isJsonObject(decoded)) return { kind: 'dropped' };
-  const run = decoded.get('run');
-  const name = typeof run === 'string' && Object.hasOwn(kTable, run) ? run : '';
-  const spec = kTable[name] ?? row('none');
-  const payload = decoded.get('payload');
-  if (spec.payload === 'object' && !isJsonObject(payload)) return { kind: 'dropped' };
-  if (spec.payload === 'array' && !Array.isArray(payload)) return { kind: 'dropped' };
-  if (spec.passesRunId && typeof decoded.get('runId') !== 'string') return { kind: 'dropped' };
+  const { name, spec } = commandOf(decoded);
+  if (droppedByShape(decoded, spec)) return { kind: 'dropped' };
   if (spec.answersLater) return { kind: 'later' };
   return { kind: 'reply', runId: runIdText(decoded.get('runId')), row: name };
 }
