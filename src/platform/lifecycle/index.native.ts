@@ -6,8 +6,9 @@ import type { LifecycleSource, LifecycleState } from './types';
 /**
  * "paused" when the app can no longer be seen and "resumed" when it can again, from the local
  * module modules/app-visibility (androidx ProcessLifecycleOwner's ON_STOP and ON_START).
- * React Native's AppState is not used: AppStateModule reports "background" on every
- * Activity.onPause, which the Play purchase sheet and the notification permission dialog cause
+ * React Native's AppState is not used: it reports "background" on every Activity.onPause
+ * (react-native/ReactAndroid/src/main/java/com/facebook/react/modules/appstate/AppStateModule.kt,
+ * onHostPause), which the Play purchase sheet and the notification permission dialog cause
  * while the game stays on screen. Repeats are dropped; the other states never occur on Android.
  */
 export function visibilityLifecycle(native: AppVisibilityModule): LifecycleSource {
