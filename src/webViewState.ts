@@ -558,6 +558,14 @@ export class WebViewAppState {
     this.retryConnection().catch((e) => this._reportUncaught(e, 'retry'));
   }
 
+  /** The line for a message that ends here without a reply, with the reason. */
+  private _noteDropped(message: ChannelMessage, reason: string): void {
+    this._note('dropped', `message dropped: ${reason}`, {
+      received: shortenText(message.text),
+      sender: originOf(message.senderUrl),
+    });
+  }
+
   /** One diagnostics line of the host's own. */
   private _note(
     topic: DiagnosticTopic,
@@ -582,40 +590,41 @@ export class WebViewAppState {
    * reported with the command's name, and nothing is sent. Never rejects.
    */
   async _onJavaScriptMessageReceived(message: ChannelMessage): Promise<void> {
-    const drop = (reason: string): void =>
-      this._note('dropped', `message dropped: ${reason}`, {
-        received: shortenText(message.text),
-        sender: originOf(message.senderUrl),
-      });
     if (!this._isFromGameOrigin(message.senderUrl)) {
-      drop(`it comes from ${originOf(message.senderUrl)}, not the game's origin`);
+      this._noteDropped(
+        message,
+        `it comes from ${originOf(message.senderUrl)}, not the game's origin`,
+      );
       return;
     }
     let decoded: Json;
     try {
       decoded = decodeJson(message.text);
     } catch (error) {
-      drop(`not JSON (${error instanceof Error ? error.message : String(error)})`);
+      this._noteDropped(
+        message,
+        `not JSON (${error instanceof Error ? error.message : String(error)})`,
+      );
       return;
     }
     if (!isJsonObject(decoded)) {
-      drop('not a JSON object');
+      this._noteDropped(message, 'not a JSON object');
       return;
     }
     const run = decoded.get('run');
     const row = (typeof run === 'string' ? kCommandsByName.get(run) : undefined) ?? kUnavailable;
     const payload = decoded.get('payload');
     if (row.payload === 'object' && !isJsonObject(payload)) {
-      drop(`"${row.name}" needs a "payload" object`);
+      this._noteDropped(message, `"${row.name}" needs a "payload" object`);
       return;
     }
     if (row.payload === 'array' && !Array.isArray(payload)) {
-      drop(`"${row.name}" needs a "payload" array`);
+      this._noteDropped(message, `"${row.name}" needs a "payload" array`);
       return;
     }
     const runId = decoded.get('runId');
     if (row.passesRunId && typeof runId !== 'string') {
-      drop(`"${row.name}" needs a string "runId"`);
+      this._noteDropped(message, `"${row.name}" needs a string "runId"`);
       return;
     }
     try {

@@ -99,28 +99,27 @@ const deliverError = (error: PurchaseError): void => {
 let heldForBuy: PurchaseError[] | undefined;
 
 async function buy(product: ProductRecord): Promise<boolean> {
-  for (let attempt = 1; ; attempt++) {
-    const used = connect();
-    if (!(await used)) throw new Error('the store is not connected');
-    const held: PurchaseError[] = [];
-    heldForBuy = held;
-    try {
-      // The outcome arrives through the update and error listeners, not through this promise.
-      await requestPurchase({ request: { google: { skus: [product.id] } }, type: 'in-app' });
-    } catch (error) {
-      if (attempt > 1 || codeOf(error) !== kNotPrepared) throw error;
-      forget(used);
-      continue;
-    } finally {
-      if (heldForBuy === held) heldForBuy = undefined;
-    }
-    if (held.length === 0) return true;
-    if (attempt > 1) {
-      for (const error of held) deliverError(error);
-      return true;
-    }
-    forget(used);
+  let held: PurchaseError[] = [];
+  try {
+    await onConnection(async () => {
+      held = [];
+      const mine = held;
+      heldForBuy = mine;
+      try {
+        // The outcome arrives through the update and error listeners, not through this promise.
+        await requestPurchase({ request: { google: { skus: [product.id] } }, type: 'in-app' });
+      } finally {
+        if (heldForBuy === mine) heldForBuy = undefined;
+      }
+      // A refusal for the lost connection, as a failure of the call: asked once more.
+      if (mine.length > 0) throw mine[0];
+    });
+  } catch (error) {
+    // Refused again on the new connection: the held events are the purchase's answer.
+    if (held.length === 0 || error !== held[0]) throw error;
+    for (const refusal of held) deliverError(refusal);
   }
+  return true;
 }
 
 /** Google Play through react-native-iap (Nitro). */

@@ -63,7 +63,6 @@ class NativeWebViewController implements WebViewInstance {
   private _canGoBack = false;
   // Loads that the host asked for itself are not the page's navigations, until they start.
   private readonly _hostLoads = new Set<string>();
-  private _lastHostUrl: string | null = null;
   // Between a lost page and its new view: replies and history moves were meant for the old page.
   private _pageLost = false;
   private readonly _crashTimes: number[] = [];
@@ -123,7 +122,6 @@ class NativeWebViewController implements WebViewInstance {
   }
   async loadRequest(url: string): Promise<void> {
     this._hostLoads.add(url);
-    this._lastHostUrl = url;
     // A mounted view loads by command: the source prop would not load a URL equal to the one it
     // last named, nor one the page already shows (RNCWebViewManagerImpl.kt, loadSource).
     if (this._view) this._view.loadUrl(url);
@@ -212,9 +210,7 @@ class NativeWebViewController implements WebViewInstance {
     if (hidden) this._waitForForeground();
     // The new view is made by the host's next load.
     this._update({ url: null, generation: this._state.generation + 1, waitingForForeground: hidden });
-    const onPageGone = this._delegate?.onPageGone;
-    if (onPageGone) onPageGone(reload);
-    else if (reload && this._lastHostUrl !== null) void this.loadRequest(this._lastHostUrl);
+    this._delegate?.onPageGone(reload);
   };
 
   private _waitForForeground(): void {

@@ -117,8 +117,6 @@ class PreviewWebViewController implements WebViewInstance {
   private readonly _windows = new Set<Window>();
   // Set by the host's first load: the frame's initial empty document is not a page of the host's.
   private _started = false;
-  // The first address the host loaded (the front end), loaded again by a new render process.
-  private _frontEnd: string | undefined;
   // The last address the frame was sent to, for a document whose address cannot be read.
   private _lastUrl = '';
   // The address whose load failed offline while the web view's error page shows.
@@ -230,7 +228,6 @@ class PreviewWebViewController implements WebViewInstance {
       if (this._closed) return;
       const href = new URL(url, window.location.href).href;
       this._started = true;
-      this._frontEnd ??= href;
       this._lastUrl = href;
       this._hostLoading = true;
       try {
@@ -435,8 +432,8 @@ class PreviewWebViewController implements WebViewInstance {
   }
 
   private _renderProcessGone(): void {
-    const frontEnd = this._frontEnd;
-    if (this._closed || frontEnd === undefined) return;
+    // Before the host's first load there is no page to lose.
+    if (this._closed || !this._started) return;
     previewLog(
       'navigation',
       "the web view's render process is gone: a new web view loads the front end again",
@@ -451,10 +448,8 @@ class PreviewWebViewController implements WebViewInstance {
     this._generation += 1;
     this._redrawSurface();
     // The host covers the page and loads the front end again, as after a renderer crash on the
-    // phone; a host that does not listen gets the front end loaded here.
-    const delegate = this._delegate;
-    if (delegate?.onPageGone !== undefined) delegate.onPageGone(true);
-    else void this.loadRequest(frontEnd);
+    // phone.
+    this._delegate?.onPageGone(true);
   }
 
   private _close(): void {

@@ -21,7 +21,7 @@ export interface NavigationDelegate {
    * pages were lost too often in a short time, so that loading again at once would likely lose
    * it once more.
    */
-  onPageGone?(reload: boolean): void;
+  onPageGone(reload: boolean): void;
 }
 
 /** One message posted by a page on a JavaScript channel. */
