@@ -108,7 +108,7 @@ export const kStorageKey = 'preview.store.v1';
 export const kScenarioKey = 'preview.store.scenario';
 const kPackageName = 'jp.co.quorlix.velvane';
 /** The replies a scenario keeps: enough for any one rehearsal, never the whole session. */
-const kScenarioReplyLimit = 20;
+export const kScenarioReplyLimit = 20;
 
 interface CatalogueFile {
   products: {

@@ -6,6 +6,7 @@ import { kConsumableIds } from '../../../service/billing';
 import {
   PreviewStore,
   kScenarioDelayMs,
+  kScenarioReplyLimit,
   type PreviewStoreControl,
   type PreviewStoreUi,
   type ScenarioName,
@@ -340,7 +341,7 @@ describe('purchase scenarios', () => {
     for (let i = 0; i < 30; i++)
       store.replyDelivered({ runId: String(i), command: null, result: i });
     const replies = store.control.scenario()!.replies;
-    expect(replies.length).toBeLessThan(30);
+    expect(replies).toHaveLength(kScenarioReplyLimit);
     expect(replies.at(-1)?.runId).toBe('29');
     expect(replies.some((r) => r.runId === 'before')).toBe(false);
   });
