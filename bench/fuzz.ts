@@ -1,23 +1,18 @@
 // npm run fuzz -- [count] [seed]: a long run of generated and damaged bridge messages through the
 // real dispatcher (`_onJavaScriptMessageReceived` of the host state), with in-memory services
 // that answer generated results or fail, and a web view that takes the statement or fails.
-// Every outcome is checked against an oracle written apart from the shell's codec: the exact
-// decoder decides what the message is, the expected reply text is written by a reference
+// Every outcome is checked against an oracle written apart from the shell's codec: the reference
+// decoder kept with the tests (the decoder as first written) decides what the message is, the expected reply text is written by a reference
 // encoder here, and every statement is run as the page would run it. Prints how many messages
 // were sent, answered, dropped as malformed, left to a service that answers later, and how many
 // outcomes were wrong; exits with 1 when any was.
-import {
-  type Json,
-  type JsonObject,
-  decodeJsonExact,
-  isJsonObject,
-  jsonObject,
-} from '../src/bridge';
+import { type Json, type JsonObject, isJsonObject, jsonObject } from '../src/bridge';
 import type { AttributionEvent } from '../src/platform/attribution/types';
 import type { Platform } from '../src/platform/types';
 import type { WebViewController } from '../src/platform/webView/types';
 import { WebViewAppState, kCommandNames } from '../src/webViewState';
 import { commandOf, droppedByShape, kFixedReplies } from '../src/__tests__/commandTable';
+import { referenceDecode } from '../src/__tests__/referenceDecoder';
 import { machineLine } from './machine';
 
 const kCount = Number(process.argv[2] ?? 1_000_000);
@@ -268,7 +263,7 @@ type Expected =
 function expectedOutcome(message: string): Expected {
   let decoded: Json;
   try {
-    decoded = decodeJsonExact(message);
+    decoded = referenceDecode(message);
   } catch {
     return { kind: 'dropped' };
   }

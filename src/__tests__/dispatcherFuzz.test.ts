@@ -18,6 +18,7 @@ import { WebViewAppState, kCommandNames } from '../webViewState';
 import { commandOf, droppedByShape, kFixedReplies } from './commandTable';
 import { kTestConfig, unused } from './fakePlatform';
 import { runInPage } from './page';
+import { referenceDecode } from './referenceDecoder';
 
 // FUZZ_RUNS=20000 npx jest src/__tests__/dispatcherFuzz.test.ts for a long run.
 const kRuns = Number(process.env.FUZZ_RUNS ?? 150);
@@ -232,7 +233,7 @@ type Expected =
 function expectedOutcome(message: string): Expected {
   let decoded: Json;
   try {
-    decoded = decodeJson(message);
+    decoded = referenceDecode(message);
   } catch {
     return { kind: 'dropped' };
   }

@@ -1,9 +1,6 @@
 import { kOnHermes } from './engine';
 import { type Json, type JsonObject, JsonSyntaxError, kInt64Max, kInt64Min } from './json';
 
-// A JSON number, anchored at the parser's position by the sticky flag. Group 1 is the fraction,
-// group 2 the exponent: either makes it a real.
-const kNumber = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 // A run of string characters that need no decoding: everything but the quote, the backslash and
 // the control characters.
 const kPlain = /[^"\\\u0000-\u001f]*/y;
@@ -23,6 +20,204 @@ const kSimpleEscapes: Readonly<Record<string, string>> = {
 /** Nesting beyond this is refused, so that a hostile message cannot exhaust the stack. */
 export const kMaxDepth = 512;
 
+// The bigints of small integers, made once each: settings are full of them.
+const kSmallIntegers: bigint[] = [];
+const kSmallIntegersEnd = 1024;
+
+// The text being read and the reader's position in it. Module state rather than a closure or an
+// object: V8 keeps these in registers across the reader's small functions, and the reader never
+// calls out, so one decode cannot interleave with another. The text is let go when a decode
+// ends.
+let src = '';
+let at = 0;
+
+function fail(message: string, position: number = at): never {
+  throw new JsonSyntaxError(message, position);
+}
+
+/** The code unit at the reader's position after any whitespace (NaN at the end). */
+function skipWhitespace(): number {
+  let c = src.charCodeAt(at);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = src.charCodeAt(++at);
+  return c;
+}
+
+function readEscapedString(start: number): string {
+  let out = src.slice(start, at);
+  for (;;) {
+    kPlain.lastIndex = at;
+    kPlain.exec(src);
+    if (kPlain.lastIndex > at) {
+      out += src.slice(at, kPlain.lastIndex);
+      at = kPlain.lastIndex;
+    }
+    const c = src.charCodeAt(at);
+    if (c === 0x22) {
+      at++;
+      return out;
+    }
+    if (c !== c) return fail('unterminated string');
+    if (c !== 0x5c) return fail('control character in string');
+    const e = src[at + 1];
+    if (e === undefined) return fail('unterminated escape');
+    const simple = kSimpleEscapes[e];
+    if (simple !== undefined) {
+      out += simple;
+      at += 2;
+    } else if (e === 'u') {
+      const hex = src.slice(at + 2, at + 6);
+      if (!kHex4.test(hex)) return fail('bad \\u escape');
+      out += String.fromCharCode(parseInt(hex, 16));
+      at += 6;
+    } else {
+      return fail('bad escape');
+    }
+  }
+}
+
+/** Reads the string whose opening quote is at the reader's position. */
+function readString(): string {
+  const start = ++at;
+  // Most strings have no escape: one scan to the closing quote and one slice.
+  for (let i = start; ; i++) {
+    const c = src.charCodeAt(i);
+    if (c === 0x22) {
+      at = i + 1;
+      return src.slice(start, i);
+    }
+    // A backslash, a control character or the end of the text (NaN).
+    if (c === 0x5c || c < 0x20 || c !== c) {
+      at = i;
+      return readEscapedString(start);
+    }
+  }
+}
+
+function readNumber(): number | bigint {
+  const start = at;
+  let i = at;
+  let c = src.charCodeAt(i);
+  // The value of up to 15 digits, exact in a double, gathered as they are read.
+  let n = 0;
+  if (c === 0x2d) c = src.charCodeAt(++i);
+  if (c === 0x30) {
+    c = src.charCodeAt(++i);
+  } else if (c <= 0x39 && c >= 0x31) {
+    do {
+      n = n * 10 + (c - 0x30);
+      c = src.charCodeAt(++i);
+    } while (c <= 0x39 && c >= 0x30);
+  } else {
+    return fail('unexpected character');
+  }
+  let real = false;
+  // A fraction or an exponent only with a digit after it; otherwise the mark is left for the
+  // caller to refuse.
+  if (c === 0x2e) {
+    const d = src.charCodeAt(i + 1);
+    if (d <= 0x39 && d >= 0x30) {
+      real = true;
+      i += 2;
+      for (c = src.charCodeAt(i); c <= 0x39 && c >= 0x30; c = src.charCodeAt(++i));
+    }
+  }
+  if (c === 0x65 || c === 0x45) {
+    let j = i + 1;
+    let d = src.charCodeAt(j);
+    if (d === 0x2b || d === 0x2d) d = src.charCodeAt(++j);
+    if (d <= 0x39 && d >= 0x30) {
+      real = true;
+      for (i = j + 1, d = src.charCodeAt(i); d <= 0x39 && d >= 0x30; d = src.charCodeAt(++i));
+    }
+  }
+  if (!real) {
+    // 15 digits and a sign at most: the gathered value is exact.
+    if (i - start < 16) {
+      at = i;
+      if (n < kSmallIntegersEnd && src.charCodeAt(start) !== 0x2d) {
+        return (kSmallIntegers[n] ??= BigInt(n));
+      }
+      // -0 too: it reads back as 0n.
+      return BigInt(src.charCodeAt(start) === 0x2d ? -n : n);
+    }
+    const big = BigInt(src.slice(start, i));
+    if (big >= kInt64Min && big <= kInt64Max) {
+      at = i;
+      return big;
+    }
+  }
+  const value = Number(src.slice(start, i));
+  if (value === Infinity || value === -Infinity) return fail('number out of range', start);
+  at = i;
+  return value;
+}
+
+function readValue(depth: number): Json {
+  let c = skipWhitespace();
+  if (c === 0x22) return readString();
+  if (c === 0x7b) {
+    if (depth >= kMaxDepth) return fail('nesting too deep');
+    at++;
+    const obj: JsonObject = new Map();
+    c = skipWhitespace();
+    if (c === 0x7d) {
+      at++;
+      return obj;
+    }
+    for (;;) {
+      if (c !== 0x22) return fail('expected member name');
+      const name = readString();
+      if (skipWhitespace() !== 0x3a) return fail('expected ":"');
+      at++;
+      obj.set(name, readValue(depth + 1));
+      c = skipWhitespace();
+      if (c === 0x7d) {
+        at++;
+        return obj;
+      }
+      if (c !== 0x2c) return fail('expected "," or "}"');
+      at++;
+      c = skipWhitespace();
+    }
+  }
+  if (c === 0x5b) {
+    if (depth >= kMaxDepth) return fail('nesting too deep');
+    at++;
+    const arr: Json[] = [];
+    if (skipWhitespace() === 0x5d) {
+      at++;
+      return arr;
+    }
+    for (;;) {
+      arr.push(readValue(depth + 1));
+      c = skipWhitespace();
+      if (c === 0x5d) {
+        at++;
+        return arr;
+      }
+      if (c !== 0x2c) return fail('expected "," or "]"');
+      at++;
+    }
+  }
+  if (c === 0x74) {
+    if (!src.startsWith('true', at)) return fail('unexpected character');
+    at += 4;
+    return true;
+  }
+  if (c === 0x66) {
+    if (!src.startsWith('false', at)) return fail('unexpected character');
+    at += 5;
+    return false;
+  }
+  if (c === 0x6e) {
+    if (!src.startsWith('null', at)) return fail('unexpected character');
+    at += 4;
+    return null;
+  }
+  if (c !== c) return fail('unexpected end of text');
+  return readNumber();
+}
+
 /**
  * Decodes one JSON text (RFC 8259) into the bridge value model.
  *
@@ -36,172 +231,16 @@ export const kMaxDepth = 512;
  * Throws {@link JsonSyntaxError} for anything else, trailing text included.
  */
 export function decodeJsonExact(text: string): Json {
-  let pos = 0;
-
-  const fail = (message: string): never => {
-    throw new JsonSyntaxError(message, pos);
-  };
-
-  const skipWhitespace = (): void => {
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
-      else return;
-    }
-  };
-
-  const parseString = (): string => {
-    // Caller has checked the opening quote.
-    pos++;
-    // Most strings have no escape: one scan to the closing quote and one slice. A character
-    // loop, because a regex call costs more than a short key on Hermes.
-    const start = pos;
-    for (let i = start; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c === 0x22) {
-        pos = i + 1;
-        return text.slice(start, i);
-      }
-      if (c === 0x5c || c < 0x20) break;
-    }
-    let out = '';
-    for (;;) {
-      kPlain.lastIndex = pos;
-      kPlain.exec(text);
-      if (kPlain.lastIndex > pos) {
-        out += text.slice(pos, kPlain.lastIndex);
-        pos = kPlain.lastIndex;
-      }
-      const c = text[pos];
-      if (c === '"') {
-        pos++;
-        return out;
-      }
-      if (c === undefined) return fail('unterminated string');
-      if (c !== '\\') return fail('control character in string');
-      const e = text[pos + 1];
-      if (e === undefined) return fail('unterminated escape');
-      const simple = kSimpleEscapes[e];
-      if (simple !== undefined) {
-        out += simple;
-        pos += 2;
-      } else if (e === 'u') {
-        const hex = text.slice(pos + 2, pos + 6);
-        if (!kHex4.test(hex)) return fail('bad \\u escape');
-        out += String.fromCharCode(parseInt(hex, 16));
-        pos += 6;
-      } else {
-        return fail('bad escape');
-      }
-    }
-  };
-
-  const parseNumber = (): number | bigint => {
-    kNumber.lastIndex = pos;
-    const m = kNumber.exec(text);
-    if (m === null) return fail('unexpected character');
-    const literal = m[0];
-    if (m[1] === undefined && m[2] === undefined) {
-      // Short literals always fit; only long ones need the exact range test.
-      if (literal.length < 19) {
-        pos += literal.length;
-        return BigInt(literal);
-      }
-      const big = BigInt(literal);
-      if (big >= kInt64Min && big <= kInt64Max) {
-        pos += literal.length;
-        return big;
-      }
-    }
-    const real = Number(literal);
-    if (!Number.isFinite(real)) return fail('number out of range');
-    pos += literal.length;
-    return real;
-  };
-
-  const parseValue = (depth: number): Json => {
+  src = text;
+  at = 0;
+  try {
+    const value = readValue(0);
     skipWhitespace();
-    const c = text[pos];
-    switch (c) {
-      case '{': {
-        if (depth >= kMaxDepth) return fail('nesting too deep');
-        pos++;
-        const obj: JsonObject = new Map();
-        skipWhitespace();
-        if (text[pos] === '}') {
-          pos++;
-          return obj;
-        }
-        for (;;) {
-          skipWhitespace();
-          if (text[pos] !== '"') return fail('expected member name');
-          const name = parseString();
-          skipWhitespace();
-          if (text[pos] !== ':') return fail('expected ":"');
-          pos++;
-          obj.set(name, parseValue(depth + 1));
-          skipWhitespace();
-          const next = text[pos];
-          pos++;
-          if (next === '}') return obj;
-          if (next !== ',') {
-            pos--;
-            return fail('expected "," or "}"');
-          }
-        }
-      }
-      case '[': {
-        if (depth >= kMaxDepth) return fail('nesting too deep');
-        pos++;
-        const arr: Json[] = [];
-        skipWhitespace();
-        if (text[pos] === ']') {
-          pos++;
-          return arr;
-        }
-        for (;;) {
-          arr.push(parseValue(depth + 1));
-          skipWhitespace();
-          const next = text[pos];
-          pos++;
-          if (next === ']') return arr;
-          if (next !== ',') {
-            pos--;
-            return fail('expected "," or "]"');
-          }
-        }
-      }
-      case '"':
-        return parseString();
-      case 't':
-        if (text.startsWith('true', pos)) {
-          pos += 4;
-          return true;
-        }
-        return fail('unexpected character');
-      case 'f':
-        if (text.startsWith('false', pos)) {
-          pos += 5;
-          return false;
-        }
-        return fail('unexpected character');
-      case 'n':
-        if (text.startsWith('null', pos)) {
-          pos += 4;
-          return null;
-        }
-        return fail('unexpected character');
-      case undefined:
-        return fail('unexpected end of text');
-      default:
-        return parseNumber();
-    }
-  };
-
-  const value = parseValue(0);
-  skipWhitespace();
-  if (pos !== text.length) fail('unexpected text after the value');
-  return value;
+    if (at !== text.length) fail('unexpected text after the value');
+    return value;
+  } finally {
+    src = '';
+  }
 }
 
 /**
@@ -229,34 +268,23 @@ function isWholeRealAt(text: string, mark: number): boolean {
   return zeros || c === 0x65 || c === 0x45 || end - start - 1 >= 16;
 }
 
-// A digit followed by a decimal point or an exponent: where every real literal has its first
-// mark. As one regex, and as one list of two-character texts per mark character.
-const kRealMark = /\d[.eE]/g;
+// The two-character texts that every real literal has at its first mark: a digit followed by a
+// decimal point or an exponent, per mark character.
 const kDigitMarks: readonly (readonly [string, readonly string[]])[] = ['.', 'e', 'E'].map(
   (mark) => [mark, '0123456789'.split('').map((digit) => digit + mark)] as const,
 );
 
 /**
- * Which way the marks are found. V8 runs the regex over the text in about a nanosecond a
- * character. Hermes's regex engine takes some 20 (about 200 µs for a 10 kB "setSettings"), and
- * searching the mark characters alone stops at every "." and "e" of the text's words, each stop
- * a round of the interpreter; thirty native searches for a digit and its mark cost half the regex
- * there. Both find the same marks.
- */
-const kSearchEachMark = kOnHermes;
-
-/**
  * Whether the text may hold a real literal with a whole value (1.0, 1e2, 100.000,
  * 0.99999999999999999), which the native reader cannot tell from an integer. Every mark of the
  * text is looked at, strings included. A bare number as the whole text never gets here.
+ *
+ * Hermes's regex engine takes some 20 ns a character (about 200 µs for a 10 kB "setSettings"),
+ * and searching the mark characters alone stops at every "." and "e" of the text's words, each
+ * stop a round of the interpreter: thirty native searches for a digit and its mark cost half the
+ * regex there.
  */
 function mayHoldWholeReal(text: string): boolean {
-  if (!kSearchEachMark) {
-    kRealMark.lastIndex = 0;
-    // test, not exec: no match object per find.
-    while (kRealMark.test(text)) if (isWholeRealAt(text, kRealMark.lastIndex - 1)) return true;
-    return false;
-  }
   for (let m = 0; m < kDigitMarks.length; m++) {
     const [mark, pairs] = kDigitMarks[m]!;
     if (text.indexOf(mark) < 0) continue;
@@ -294,10 +322,6 @@ function hasUnseenMembers(text: string, members: number): boolean {
   }
   return false;
 }
-
-// The bigints of small integers, made once each: settings are full of them.
-const kSmallIntegers: bigint[] = [];
-const kSmallIntegersEnd = 1024;
 
 function walkNumber(w: Walk, value: number): Json {
   if (!Number.isInteger(value)) {
@@ -373,17 +397,14 @@ function walkValue(w: Walk, value: object | null, depth: number): Json {
 }
 
 /**
- * Decodes one JSON text (RFC 8259) into the bridge value model, with the same result as
- * {@link decodeJsonExact}, which it runs for every text it cannot vouch for.
- *
- * The native reader does the tokenising; its value is then walked into the model. What that
- * value loses is checked for, and the text is decoded exactly instead: a whole number that may
- * have been written as a real, an integer past 2^53, a member name that objects list out of text
- * order, nesting past kMaxDepth, a real beyond the double range, a repeated name (or a ":" inside
- * a string, which looks the same from here), and any text the native reader refuses (so that the
- * error is the exact decoder's).
+ * The exact decoder's result by way of the native reader, which does the tokenising; its value
+ * is then walked into the model. What that value loses is checked for, and the text is decoded
+ * exactly instead: a whole number that may have been written as a real, an integer past 2^53, a
+ * member name that objects list out of text order, nesting past kMaxDepth, a real beyond the
+ * double range, a repeated name (or a ":" inside a string, which looks the same from here), and
+ * any text the native reader refuses (so that the error is the exact decoder's).
  */
-export function decodeJson(text: string): Json {
+function decodeJsonByNativeReader(text: string): Json {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -395,3 +416,15 @@ export function decodeJson(text: string): Json {
   const value = walkValue(w, parsed as object, 0);
   return w.needsExact || hasUnseenMembers(text, w.members) ? decodeJsonExact(text) : value;
 }
+
+/**
+ * Decodes one JSON text (RFC 8259) into the bridge value model, as {@link decodeJsonExact} does.
+ *
+ * On V8 that is the exact decoder itself: its compiled reader builds the maps directly, below
+ * the native reader's time plus a walk of its value (a 10 kB "setSettings" in about 1.2 times
+ * the native reader's time, a small message in less than it). Hermes interprets the reader at
+ * several times that, so there the native reader tokenises and its value is walked.
+ */
+export const decodeJson: (text: string) => Json = kOnHermes
+  ? decodeJsonByNativeReader
+  : decodeJsonExact;

@@ -2,7 +2,6 @@ import * as fc from 'fast-check';
 
 import {
   type Json,
-  JsonSyntaxError,
   decodeJson,
   decodeJsonExact,
   encodeJson,
@@ -18,18 +17,13 @@ import {
   sendPageReply,
 } from '..';
 import { runInPage } from '../../__tests__/page';
-
-// The decoder takes the native reader's value where it can and the exact decoder elsewhere; the
-// tables hold for both, and for the exact one on its own.
-const kDecoders = [
-  { decoder: 'decodeJson', decode: decodeJson },
-  { decoder: 'decodeJsonExact', decode: decodeJsonExact },
-];
+import { referenceDecode } from '../../__tests__/referenceDecoder';
 
 // The codec picks a way of doing a few things on Hermes (told apart by a global that only Hermes
 // has): the module as Hermes loads it, for the tests that each way gives the same output.
 interface Bridge {
   decodeJson: typeof decodeJson;
+  decodeJsonExact: typeof decodeJsonExact;
   encodeJson: typeof encodeJson;
   jsonObject: typeof jsonObject;
   replyStatement: typeof replyStatement;
@@ -47,6 +41,25 @@ function loadAsOnHermes(): Bridge {
     delete global.HermesInternal;
   }
 }
+
+// The name of what decoding throws: the module loaded as on Hermes has its own error class.
+function refusalOf(decode: (text: string) => Json, text: string): string {
+  try {
+    decode(text);
+  } catch (e) {
+    return (e as Error).name;
+  }
+  return 'accepted';
+}
+
+// On V8 the decoder is the exact one; on Hermes it takes the native reader's value where it can
+// and the exact decoder elsewhere. The tables hold for both ways.
+let hermesBridge: Bridge | undefined;
+const asOnHermes = (): Bridge => (hermesBridge ??= loadAsOnHermes());
+const kDecoders = [
+  { decoder: 'decodeJson on V8', decode: (text: string) => decodeJson(text) },
+  { decoder: 'decodeJson on Hermes', decode: (text: string) => asOnHermes().decodeJson(text) },
+];
 
 describe.each(kDecoders)(
   '$decoder: decode then encode keeps numbers, order and values',
@@ -121,7 +134,7 @@ describe.each(kDecoders)(
       { name: 'huge negative', text: '-1e400' },
       { name: 'huge inside an object', text: '{"a":1.7976931348623159e308}' },
     ])('refuses a real beyond the double range: $name', ({ text }) => {
-      expect(() => decode(text)).toThrow(JsonSyntaxError);
+      expect(refusalOf(decode, text)).toBe('JsonSyntaxError');
     });
   },
 );
@@ -165,7 +178,7 @@ describe.each(kDecoders)('$decoder: malformed JSON is refused', ({ decode }) => 
     { name: 'two values', text: 'true false' },
     { name: 'comment', text: '[1/*x*/]' },
   ])('$name', ({ text }) => {
-    expect(() => decode(text)).toThrow(JsonSyntaxError);
+    expect(refusalOf(decode, text)).toBe('JsonSyntaxError');
     // The native reader refuses each of these too, so every row is a true fault of the text.
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
   });
@@ -180,7 +193,7 @@ describe.each(kDecoders)('$decoder: malformed JSON is refused', ({ decode }) => 
   });
 
   it('refuses hostile nesting with a syntax error, not a stack overflow', () => {
-    expect(() => decode('['.repeat(1_000_000))).toThrow(JsonSyntaxError);
+    expect(refusalOf(decode, '['.repeat(1_000_000))).toBe('JsonSyntaxError');
     const deep = '['.repeat(100_000) + ']'.repeat(100_000);
     expect(() => decode(deep)).toThrow(/nesting too deep/);
   });
@@ -276,16 +289,18 @@ describe('the reply statement', () => {
   });
 
   // The writer gathers longer strings for its one check on Hermes than on V8.
-  let onHermes: Bridge | undefined;
-  beforeAll(() => {
-    onHermes = loadAsOnHermes();
-  });
   it.each([
     {
       engine: 'V8',
-      bridge: (): Bridge => ({ decodeJson, encodeJson, jsonObject, replyStatement }),
+      bridge: (): Bridge => ({
+        decodeJson,
+        decodeJsonExact,
+        encodeJson,
+        jsonObject,
+        replyStatement,
+      }),
     },
-    { engine: 'Hermes', bridge: (): Bridge => onHermes! },
+    { engine: 'Hermes', bridge: asOnHermes },
   ])(
     'writes short and long strings, verbatim or escaped, in any mix, as the plain writer does ($engine)',
     ({ bridge: load }) => {
@@ -381,7 +396,7 @@ describe('runIdText', () => {
   });
 });
 
-describe('the native-reader path and the exact decoder', () => {
+describe('both ways of decoding and the reference decoder', () => {
   // Texts written by hand rather than by an encoder, so that every form the native reader
   // flattens turns up: each kind of number literal, names that objects reorder or treat
   // specially, repeated names, strings that look like numbers, whitespace, deep nesting.
@@ -452,28 +467,49 @@ describe('the native-reader path and the exact decoder', () => {
     }
   };
 
-  // The decoder finds real literals one way on Hermes and another on V8.
-  let decodeAsOnHermes: typeof decodeJson = decodeJson;
-  beforeAll(() => {
-    decodeAsOnHermes = loadAsOnHermes().decodeJson;
+  it('are the exact decoder on V8 and the native-reader path on Hermes', () => {
+    expect(decodeJson).toBe(decodeJsonExact);
+    expect(asOnHermes().decodeJson).not.toBe(asOnHermes().decodeJsonExact);
   });
-  const kPaths = [
-    { engine: 'V8', decode: (text: string) => decodeJson(text) },
-    { engine: 'Hermes', decode: (text: string) => decodeAsOnHermes(text) },
-  ];
 
-  it.each(kPaths)(
-    'give the same value, or the same refusal, for every text ($engine)',
+  it.each(kDecoders)(
+    'give the same value, or the same refusal with the same message, for every text ($decoder)',
     ({ decode }) => {
-      expect(decodeAsOnHermes).not.toBe(decodeJson);
       fc.assert(
         fc.property(value, (text) => {
-          expect(outcome(decode, text)).toBe(outcome(decodeJsonExact, text));
+          expect(outcome(decode, text)).toBe(outcome(referenceDecode, text));
         }),
         { seed: 20261220, numRuns: 3000 },
       );
     },
   );
+
+  it("refuse damaged texts with the reference decoder's message and position", () => {
+    // One to three single-character edits of a message with every kind of value, so that each
+    // refusal of the reader is reached from many places.
+    const whole =
+      '{"run":"setSettings","runId":"4","payload":{"a":[1,-0,1.5,2e3,true,false,null],' +
+      '"s":"x\\u00e9\\n\\"","o":{"k":{}},"b":9223372036854775807}}';
+    const unit = fc.constantFrom(...'{}[]",:0-.eE+ tfnu\\\n\u0001é\ud800'.split(''));
+    const edit = fc.tuple(fc.nat(), fc.constantFrom('delete', 'insert', 'replace', 'cut'), unit);
+    fc.assert(
+      fc.property(fc.array(edit, { minLength: 1, maxLength: 3 }), (edits) => {
+        let text = whole;
+        for (const [at, kind, c] of edits) {
+          const i = at % (text.length + 1);
+          if (kind === 'cut') text = text.slice(0, i);
+          else
+            text =
+              text.slice(0, i) +
+              (kind === 'delete' ? '' : c) +
+              text.slice(kind === 'insert' ? i : i + 1);
+        }
+        for (const { decode } of kDecoders)
+          expect(outcome(decode, text)).toBe(outcome(referenceDecode, text));
+      }),
+      { seed: 20261220, numRuns: 5000 },
+    );
+  });
 
   it.each([
     { name: 'integer-like names in text order', text: '{"b":1,"2":2,"1":3}' },
@@ -489,8 +525,8 @@ describe('the native-reader path and the exact decoder', () => {
     },
     { name: 'a colon inside a string', text: '{"u":"https://x/","n":1}' },
   ])('agree where the native value is not enough: $name', ({ text }) => {
-    for (const { decode } of kPaths)
-      expect(outcome(decode, text)).toBe(outcome(decodeJsonExact, text));
+    for (const { decode } of kDecoders)
+      expect(outcome(decode, text)).toBe(outcome(referenceDecode, text));
   });
 });
 
