@@ -1,21 +1,20 @@
 import { kOnHermes } from './engine';
 import { type Json, type JsonObject, JsonSyntaxError, kInt64Max, kInt64Min } from './json';
 
-// A run of string characters that need no decoding: everything but the quote, the backslash and
-// the control characters.
-const kPlain = /[^"\\\u0000-\u001f]*/y;
-const kHex4 = /^[0-9a-fA-F]{4}$/;
-
-const kSimpleEscapes: Readonly<Record<string, string>> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+// What each one-letter escape stands for, by the letter's code unit.
+const kSimpleEscapes: (string | undefined)[] = [];
+for (const [letter, value] of [
+  ['"', '"'],
+  ['\\', '\\'],
+  ['/', '/'],
+  ['b', '\b'],
+  ['f', '\f'],
+  ['n', '\n'],
+  ['r', '\r'],
+  ['t', '\t'],
+] as const) {
+  kSimpleEscapes[letter.charCodeAt(0)] = value;
+}
 
 /** Nesting beyond this is refused, so that a hostile message cannot exhaust the stack. */
 export const kMaxDepth = 512;
@@ -42,35 +41,50 @@ function skipWhitespace(): number {
   return c;
 }
 
+/** The value of a hex digit's code unit, or -1. */
+function hexValue(c: number): number {
+  if (c <= 0x39 && c >= 0x30) return c - 0x30;
+  const lower = c | 0x20;
+  return lower <= 0x66 && lower >= 0x61 ? lower - 0x57 : -1;
+}
+
+/** Reads on from the first escape or control character of the string that began at `start`. */
 function readEscapedString(start: number): string {
-  let out = src.slice(start, at);
-  for (;;) {
-    kPlain.lastIndex = at;
-    kPlain.exec(src);
-    if (kPlain.lastIndex > at) {
-      out += src.slice(at, kPlain.lastIndex);
-      at = kPlain.lastIndex;
-    }
-    const c = src.charCodeAt(at);
+  let out = '';
+  // Where the run of characters not yet added to `out` begins.
+  let from = start;
+  for (let i = at; ;) {
+    const c = src.charCodeAt(i);
     if (c === 0x22) {
-      at++;
-      return out;
+      at = i + 1;
+      return out + src.slice(from, i);
     }
-    if (c !== c) return fail('unterminated string');
-    if (c !== 0x5c) return fail('control character in string');
-    const e = src[at + 1];
-    if (e === undefined) return fail('unterminated escape');
-    const simple = kSimpleEscapes[e];
-    if (simple !== undefined) {
-      out += simple;
-      at += 2;
-    } else if (e === 'u') {
-      const hex = src.slice(at + 2, at + 6);
-      if (!kHex4.test(hex)) return fail('bad \\u escape');
-      out += String.fromCharCode(parseInt(hex, 16));
-      at += 6;
+    if (c === 0x5c) {
+      out += src.slice(from, i);
+      const e = src.charCodeAt(i + 1);
+      if (e === 0x75) {
+        const code =
+          (hexValue(src.charCodeAt(i + 2)) << 12) |
+          (hexValue(src.charCodeAt(i + 3)) << 8) |
+          (hexValue(src.charCodeAt(i + 4)) << 4) |
+          hexValue(src.charCodeAt(i + 5));
+        // A -1 sets every bit above the sixteen a code unit has.
+        if (code < 0) return fail('bad \\u escape', i);
+        out += String.fromCharCode(code);
+        i += 6;
+      } else {
+        const simple = kSimpleEscapes[e];
+        if (simple === undefined) return fail(e !== e ? 'unterminated escape' : 'bad escape', i);
+        out += simple;
+        i += 2;
+      }
+      from = i;
+    } else if (c < 0x20) {
+      return fail('control character in string', i);
+    } else if (c !== c) {
+      return fail('unterminated string', i);
     } else {
-      return fail('bad escape');
+      i++;
     }
   }
 }
