@@ -312,16 +312,15 @@ function mayHoldWholeReal(text: string): boolean {
   return false;
 }
 
-/** The text being walked, and what the walk has found out about it. */
-interface Walk {
-  text: string;
-  /** Set when the native reader's value cannot be taken as it is. */
-  needsExact: boolean;
-  /** Whether every whole number of the text was written as an integer; looked up once. */
-  wholeMeansInteger: boolean | undefined;
-  /** Object members the value holds. */
-  members: number;
-}
+// The text being walked and what the walk has found out about it, as module state like the
+// reader's: on Hermes an object for it costs an allocation and a property access each time.
+let walkText = '';
+/** Set when the native reader's value cannot be taken as it is. */
+let walkNeedsExact = false;
+/** Whether every whole number of the text was written as an integer; looked up once. */
+let walkWholeMeansInteger: boolean | undefined;
+/** Object members the value holds. */
+let walkMembers = 0;
 
 /**
  * Whether the text holds more ":" than the value holds members. Each member of the text has one;
@@ -337,16 +336,16 @@ function hasUnseenMembers(text: string, members: number): boolean {
   return false;
 }
 
-function walkNumber(w: Walk, value: number): Json {
+function walkNumber(value: number): Json {
   if (!Number.isInteger(value)) {
     // A fraction, so a real literal. Beyond the double range it reads as Infinity, which the
     // exact decoder refuses.
-    if (!Number.isFinite(value)) w.needsExact = true;
+    if (!Number.isFinite(value)) walkNeedsExact = true;
     return value;
   }
-  if (w.wholeMeansInteger === undefined) w.wholeMeansInteger = !mayHoldWholeReal(w.text);
-  if (!w.wholeMeansInteger || !Number.isSafeInteger(value)) {
-    w.needsExact = true;
+  if (walkWholeMeansInteger === undefined) walkWholeMeansInteger = !mayHoldWholeReal(walkText);
+  if (!walkWholeMeansInteger || !Number.isSafeInteger(value)) {
+    walkNeedsExact = true;
     return null;
   }
   if (value >= 0 && value < kSmallIntegersEnd) {
@@ -360,40 +359,40 @@ function walkNumber(w: Walk, value: number): Json {
 // common values) and one call for a number: on Hermes a call costs about what a member does.
 // The walk goes on after a find that sends the text to the exact decoder (its value is thrown
 // away), except at an integer-like name, which would reorder every member after it.
-function walkValue(w: Walk, value: object | null, depth: number): Json {
+function walkValue(value: object | null, depth: number): Json {
   if (value === null) return null;
   if (depth >= kMaxDepth) {
-    w.needsExact = true;
+    walkNeedsExact = true;
     return null;
   }
   if (Array.isArray(value)) {
     const items = value as unknown[];
     const n = items.length;
-    const arr: Json[] = [];
+    // Sized at once and filled by index: on Hermes a push is a call.
+    const arr: Json[] = new Array<Json>(n);
     for (let i = 0; i < n; i++) {
       const item = items[i];
       const type = typeof item;
-      arr.push(
+      arr[i] =
         type === 'string' || type === 'boolean'
           ? (item as string | boolean)
           : type === 'number'
-            ? walkNumber(w, item as number)
-            : walkValue(w, item as object | null, depth + 1),
-      );
+            ? walkNumber(item as number)
+            : walkValue(item as object | null, depth + 1);
     }
     return arr;
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   const n = keys.length;
-  w.members += n;
+  walkMembers += n;
   const obj: JsonObject = new Map();
   for (let i = 0; i < n; i++) {
     const key = keys[i]!;
     // An integer-like name is listed before the others, not in text order.
     const c = key.charCodeAt(0);
     if (c <= 0x39 && c >= 0x30) {
-      w.needsExact = true;
+      walkNeedsExact = true;
       break;
     }
     const member = record[key];
@@ -403,8 +402,8 @@ function walkValue(w: Walk, value: object | null, depth: number): Json {
       type === 'string' || type === 'boolean'
         ? (member as string | boolean)
         : type === 'number'
-          ? walkNumber(w, member as number)
-          : walkValue(w, member as object | null, depth + 1),
+          ? walkNumber(member as number)
+          : walkValue(member as object | null, depth + 1),
     );
   }
   return obj;
@@ -426,9 +425,13 @@ function decodeJsonByNativeReader(text: string): Json {
     return decodeJsonExact(text);
   }
   if (typeof parsed !== 'object' || parsed === null) return decodeJsonExact(text);
-  const w: Walk = { text, needsExact: false, wholeMeansInteger: undefined, members: 0 };
-  const value = walkValue(w, parsed as object, 0);
-  return w.needsExact || hasUnseenMembers(text, w.members) ? decodeJsonExact(text) : value;
+  walkText = text;
+  walkNeedsExact = false;
+  walkWholeMeansInteger = undefined;
+  walkMembers = 0;
+  const value = walkValue(parsed as object, 0);
+  walkText = '';
+  return walkNeedsExact || hasUnseenMembers(text, walkMembers) ? decodeJsonExact(text) : value;
 }
 
 /**
