@@ -52,6 +52,18 @@ export function isVerbatim(text: string): boolean {
   return kVerbatim.test(text);
 }
 
+// escape() leaves exactly A-Z a-z 0-9 @ * _ + - . / as they are and writes every other character
+// longer, so an unchanged length means a text of those alone, all of which may stay verbatim.
+// The texts that replies gather for their one check (status words, ids, keys, numbers) are
+// mostly of these characters; on Hermes escape() takes a third of the regex's time for them.
+// It writes up to six characters for one, so longer texts go to the regex at once.
+const kEscapeCheckMax = 512;
+const gatheredAreVerbatim: (text: string) => boolean = kOnHermes
+  ? (text) =>
+      (text.length <= kEscapeCheckMax && escape(text).length === text.length) ||
+      kVerbatim.test(text)
+  : isVerbatim;
+
 // The characters of a JSON text that a single-quoted literal needs escaped, with their escapes;
 // the backslash comes first so that the escapes added later are not doubled again.
 const kLiteralEscapes: readonly (readonly [string, string])[] = [
@@ -135,7 +147,7 @@ function writeString(w: Writer, value: string): void {
     // The strings gathered so far are settled before a long one, which is checked on its own,
     // like every string after it: a second pass must never scan it again.
     if (w.unchecked !== null) {
-      if (!kVerbatim.test(w.unchecked)) throw kNeedsEscape;
+      if (!gatheredAreVerbatim(w.unchecked)) throw kNeedsEscape;
       w.unchecked = null;
     }
     if (kVerbatim.test(value)) {
@@ -240,7 +252,7 @@ function write(
   let settled: boolean;
   try {
     writeValue(w, value);
-    settled = w.unchecked === null || kVerbatim.test(w.unchecked);
+    settled = w.unchecked === null || gatheredAreVerbatim(w.unchecked);
   } catch (e) {
     if (e !== kNeedsEscape) throw e;
     settled = false;
