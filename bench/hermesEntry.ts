@@ -27,7 +27,7 @@ print(
     ` (native JSON.stringify escapes lone surrogates: ${wellFormed ? 'yes' : 'no, the encoder does'})`,
 );
 
-runBenchmarks({ batchMillis: 150, rounds: 5 }, (f: Figure) => {
+runBenchmarks({ batchMillis: 150, rounds: 9 }, (f: Figure) => {
   print(formatFigure('hermes', f));
   print(recordLine('hermes', f.name, f.ratio, `${f.oursMicros} ${f.nativeMicros}`));
 });

@@ -389,9 +389,10 @@ function walkValue(value: object | null, depth: number): Json {
   const obj: JsonObject = new Map();
   for (let i = 0; i < n; i++) {
     const key = keys[i]!;
-    // An integer-like name is listed before the others, not in text order.
-    const c = key.charCodeAt(0);
-    if (c <= 0x39 && c >= 0x30) {
+    // An integer-like name is listed before the others, not in text order. Only a name that
+    // starts with a digit sorts from "0" up to ":" (the code unit after "9"); a comparison is
+    // no call on Hermes, unlike charCodeAt.
+    if (key < ':' && key >= '0') {
       walkNeedsExact = true;
       break;
     }
