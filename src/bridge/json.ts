@@ -21,7 +21,10 @@ export function jsonObject(entries: Iterable<readonly [string, Json]>): JsonObje
   // Hermes, and every reply builds a map.
   if (Array.isArray(entries)) {
     const list = entries as readonly (readonly [string, Json])[];
-    for (let i = 0; i < list.length; i++) map.set(list[i]![0], list[i]![1]);
+    for (let i = 0, n = list.length; i < n; i++) {
+      const entry = list[i]!;
+      map.set(entry[0], entry[1]);
+    }
   } else {
     for (const [key, value] of entries) map.set(key, value);
   }
