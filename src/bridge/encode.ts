@@ -218,18 +218,24 @@ function writeName(w: Writer, name: string): void {
   }
 }
 
-// The commonest member, a known name with a short string, is written here without a further
-// call: on Hermes each call costs about as much as the member's own text.
+// The commonest member, a short name with a short string, is written here without a further
+// call, its name gathered for the one check with its value: on Hermes each call, a set lookup
+// included, costs about as much as the member's own text.
 function writeMember(this: Writer, member: Json, name: string): void {
   if (this.first) this.first = false;
   else this.text += ',';
-  if (!kPlainNames.has(name)) {
+  if (
+    typeof member === 'string' &&
+    member.length < kGathered &&
+    this.unchecked !== null &&
+    name.length < kGathered
+  ) {
+    this.unchecked += name + member;
+    this.text += '"' + name + '":"' + member + '"';
+  } else if (!kPlainNames.has(name)) {
     writeName(this, name);
     this.text += ':';
     writeValue(this, member);
-  } else if (typeof member === 'string' && member.length < kGathered && this.unchecked !== null) {
-    this.unchecked += member;
-    this.text += '"' + name + '":"' + member + '"';
   } else {
     this.text += '"' + name + '":';
     writeValue(this, member);
