@@ -336,6 +336,41 @@ function hasUnseenMembers(text: string, members: number): boolean {
   return false;
 }
 
+// A run of this many digits covers a multiple of kDigitRunStep, and is the shortest integer
+// literal that can exceed the double range (1.8e308).
+const kHugeDigitRun = 309;
+const kDigitRunStep = 300;
+
+/**
+ * For a text whose marks have all been looked at without finding an exponent where a value
+ * stands: whether a value that the native reader drops unseen under a repeated name could still
+ * be one that the exact decoder refuses. Those are nesting past kMaxDepth, which needs more
+ * openers than that in the text, and an integer too long for a double, a run of kHugeDigitRun
+ * digits, of which one character in every kDigitRunStep is looked at. A real past the double
+ * range needs an exponent or, with a decimal point, 16 digits or more, which the mark search has
+ * already sent to the exact decoder.
+ */
+function mayHideRefusal(text: string): boolean {
+  let openers = 0;
+  for (let i = text.indexOf('{'); i >= 0; i = text.indexOf('{', i + 1)) {
+    if (++openers > kMaxDepth) return true;
+  }
+  for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) {
+    if (++openers > kMaxDepth) return true;
+  }
+  for (let p = 0; p < text.length; p += kDigitRunStep) {
+    let c = text[p] ?? '';
+    if (c <= '9' && c >= '0') {
+      let start = p;
+      let end = p + 1;
+      for (c = text[start - 1] ?? ''; c <= '9' && c >= '0'; c = text[--start - 1] ?? '');
+      for (c = text[end] ?? ''; c <= '9' && c >= '0'; c = text[++end] ?? '');
+      if (end - start >= kHugeDigitRun) return true;
+    }
+  }
+  return false;
+}
+
 function walkNumber(value: number): Json {
   if (!Number.isInteger(value)) {
     // A fraction, so a real literal. Beyond the double range it reads as Infinity, which the
@@ -366,21 +401,17 @@ function walkValue(value: object | null, depth: number): Json {
     return null;
   }
   if (Array.isArray(value)) {
+    // The native reader's own array, which nothing else holds: its numbers and containers are
+    // replaced in place, and its strings, booleans and nulls are already the model's.
     const items = value as unknown[];
     const n = items.length;
-    // Sized at once and filled by index: on Hermes a push is a call.
-    const arr: Json[] = new Array<Json>(n);
     for (let i = 0; i < n; i++) {
       const item = items[i];
       const type = typeof item;
-      arr[i] =
-        type === 'string' || type === 'boolean'
-          ? (item as string | boolean)
-          : type === 'number'
-            ? walkNumber(item as number)
-            : walkValue(item as object | null, depth + 1);
+      if (type === 'number') items[i] = walkNumber(item as number);
+      else if (type === 'object') items[i] = walkValue(item as object | null, depth + 1);
     }
-    return arr;
+    return items as Json[];
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
@@ -432,7 +463,12 @@ function decodeJsonByNativeReader(text: string): Json {
   walkMembers = 0;
   const value = walkValue(parsed as object, 0);
   walkText = '';
-  return walkNeedsExact || hasUnseenMembers(text, walkMembers) ? decodeJsonExact(text) : value;
+  if (walkNeedsExact) return decodeJsonExact(text);
+  // Once the search for real-literal marks has found no exponent where a value stands, a
+  // dropped value can only be refused for nesting or a huge integer, both cheaper to rule out
+  // than counting every ":".
+  if (walkWholeMeansInteger === true && !mayHideRefusal(text)) return value;
+  return hasUnseenMembers(text, walkMembers) ? decodeJsonExact(text) : value;
 }
 
 /**

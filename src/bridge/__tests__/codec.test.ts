@@ -524,6 +524,15 @@ describe('both ways of decoding and the reference decoder', () => {
       text: `{"a":${'['.repeat(600)}${']'.repeat(600)},"a":2}`,
     },
     { name: 'a colon inside a string', text: '{"u":"https://x/","n":1}' },
+    // Where each starts against the reader's one-in-300 look for long digit runs.
+    ...[0, 149, 291, 299].map((pad) => ({
+      name: `an integer too long for a double under a repeated name, after ${pad} characters`,
+      text: `{"n":1,"p":"${'x'.repeat(pad)}","a":${'9'.repeat(309)},"a":2}`,
+    })),
+    {
+      name: 'the longest integer a double holds under a repeated name',
+      text: `{"n":1,"a":${'9'.repeat(308)},"a":2}`,
+    },
   ])('agree where the native value is not enough: $name', ({ text }) => {
     for (const { decode } of kDecoders)
       expect(outcome(decode, text)).toBe(outcome(referenceDecode, text));
