@@ -371,15 +371,24 @@ function mayHideRefusal(text: string): boolean {
   return false;
 }
 
+// Tested with arithmetic and comparisons rather than Number.isInteger and friends: on Hermes
+// those are calls, and settings are full of numbers.
+const kMaxSafeInteger = Number.MAX_SAFE_INTEGER;
+
 function walkNumber(value: number): Json {
-  if (!Number.isInteger(value)) {
-    // A fraction, so a real literal. Beyond the double range it reads as Infinity, which the
-    // exact decoder refuses.
-    if (!Number.isFinite(value)) walkNeedsExact = true;
+  const fraction = value % 1;
+  if (fraction !== 0) {
+    // A fraction, so a real literal; or NaN for a real beyond the double range, which reads as
+    // Infinity and which the exact decoder refuses.
+    if (fraction !== fraction) walkNeedsExact = true;
     return value;
   }
   if (walkWholeMeansInteger === undefined) walkWholeMeansInteger = !mayHoldWholeReal(walkText);
-  if (!walkWholeMeansInteger || !Number.isSafeInteger(value)) {
+  if (
+    !walkWholeMeansInteger ||
+    value > Number.MAX_SAFE_INTEGER ||
+    value < -Number.MAX_SAFE_INTEGER
+  ) {
     walkNeedsExact = true;
     return null;
   }
