@@ -384,11 +384,7 @@ function walkNumber(value: number): Json {
     return value;
   }
   if (walkWholeMeansInteger === undefined) walkWholeMeansInteger = !mayHoldWholeReal(walkText);
-  if (
-    !walkWholeMeansInteger ||
-    value > Number.MAX_SAFE_INTEGER ||
-    value < -Number.MAX_SAFE_INTEGER
-  ) {
+  if (!walkWholeMeansInteger || value > kMaxSafeInteger || value < -kMaxSafeInteger) {
     walkNeedsExact = true;
     return null;
   }
