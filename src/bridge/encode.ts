@@ -35,11 +35,7 @@ export function escapeLoneSurrogates(jsonText: string): string {
 
 const stringifyString: (value: string) => string = kStringifyIsWellFormed
   ? JSON.stringify
-  : (value) => {
-      const text = JSON.stringify(value);
-      // Only a string that holds a surrogate can hold a lone one.
-      return kAnySurrogate.test(value) ? text.replace(kLoneSurrogate, hexEscape) : text;
-    };
+  : (value) => escapeLoneSurrogates(JSON.stringify(value));
 
 // A string of only these characters is written between quotes as it is, both in JSON and inside
 // a single-quoted JavaScript literal: no quote of either kind, no backslash, no control

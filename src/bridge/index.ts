@@ -6,7 +6,6 @@ export {
   encodeString,
   escapeJsonText,
   escapeLoneSurrogates,
-  jsonLiteralBetween,
 } from './encode';
 export {
   escapeJsString,
