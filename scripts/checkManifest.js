@@ -119,15 +119,16 @@ function libraryManifests(projectRoot) {
     .filter(({ file }) => existsSync(file));
 }
 
-/** The release manifest's permissions and components, merged as Gradle would. */
-function mergedRelease(androidDir) {
-  const appFile = join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml');
-  const appXml = readFileSync(appFile, 'utf8');
+/**
+ * The release manifest's permissions and components, merged as Gradle would: the app's manifest
+ * with each library's (`{ name, xml }`) added, minus what the app marks for removal.
+ */
+function mergeManifests(appXml, libraries) {
   const app = readManifest(appXml, 'app');
   const permissions = new Map(app.permissions);
   const components = [...app.components];
-  for (const { name, file } of libraryManifests(resolve(androidDir, '..'))) {
-    const lib = readManifest(readFileSync(file, 'utf8'), name);
+  for (const { name, xml } of libraries) {
+    const lib = readManifest(xml, name);
     for (const [p, source] of lib.permissions) if (!permissions.has(p)) permissions.set(p, source);
     components.push(...lib.components);
   }
@@ -137,6 +138,16 @@ function mergedRelease(androidDir) {
     permissions,
     components: components.filter((c) => !app.removedComponents.has(c.name)),
   };
+}
+
+/** The generated project's app manifest merged with its linked libraries' manifests. */
+function mergedRelease(androidDir) {
+  const appFile = join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml');
+  const libraries = libraryManifests(resolve(androidDir, '..')).map(({ name, file }) => ({
+    name,
+    xml: readFileSync(file, 'utf8'),
+  }));
+  return mergeManifests(readFileSync(appFile, 'utf8'), libraries);
 }
 
 function checkRelease({ appXml, permissions, components }, deployment) {
@@ -248,4 +259,4 @@ function main() {
 
 if (require.main === module) main();
 
-module.exports = { readManifest, checkRelease, checkProject, kDecidedPermissions };
+module.exports = { readManifest, mergeManifests, checkRelease, checkProject, kDecidedPermissions };
