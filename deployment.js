@@ -165,11 +165,10 @@ function loadDeployment(env = process.env, projectRoot = __dirname) {
 /** The settings an app build compiles in: the deployment, checked for the build's profile. */
 function loadBuildSettings(env = process.env, projectRoot = __dirname) {
   const buildProfile = readBuildProfile(env);
-  const values = readValues(env, projectRoot);
-  const errors = validateDeployment(values);
-  if (errors.length === 0) errors.push(...checkProfileRules(values, buildProfile));
+  const deployment = loadDeployment(env, projectRoot);
+  const errors = checkProfileRules(deployment, buildProfile);
   if (errors.length > 0) throw fail(errors);
-  return { deployment: values, buildProfile };
+  return { deployment, buildProfile };
 }
 
 const kVersionCodeEnv = 'VELVANE_VERSION_CODE';

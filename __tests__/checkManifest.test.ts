@@ -1,4 +1,4 @@
-import { checkRelease, readManifest } from '../scripts/checkManifest';
+import { checkRelease, mergeManifests } from '../scripts/checkManifest';
 
 const deployment = {
   kBaseUrl: 'https://game.example.com/',
@@ -25,16 +25,9 @@ const app = `<manifest xmlns:android="http://schemas.android.com/apk/res/android
   </application>
 </manifest>`;
 
-/** The app's manifest merged with one library's, as the check merges them. */
+/** The check's problems with the app's manifest merged with one library's. */
 function merged(library: string): ReturnType<typeof checkRelease> {
-  const own = readManifest(app, 'app');
-  const lib = readManifest(library, 'some-library');
-  const permissions = new Map([...lib.permissions, ...own.permissions]);
-  for (const p of own.removedPermissions) permissions.delete(p);
-  const components = [...own.components, ...lib.components].filter(
-    (c) => !own.removedComponents.has(c.name),
-  );
-  return checkRelease({ appXml: app, permissions, components }, deployment);
+  return checkRelease(mergeManifests(app, [{ name: 'some-library', xml: library }]), deployment);
 }
 
 describe('the merged manifest check', () => {

@@ -119,15 +119,16 @@ function libraryManifests(projectRoot) {
     .filter(({ file }) => existsSync(file));
 }
 
-/** The release manifest's permissions and components, merged as Gradle would. */
-function mergedRelease(androidDir) {
-  const appFile = join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml');
-  const appXml = readFileSync(appFile, 'utf8');
+/**
+ * The release manifest's permissions and components, merged as Gradle would: the app's manifest
+ * with each library's (`{ name, xml }`) added, minus what the app marks for removal.
+ */
+function mergeManifests(appXml, libraries) {
   const app = readManifest(appXml, 'app');
   const permissions = new Map(app.permissions);
   const components = [...app.components];
-  for (const { name, file } of libraryManifests(resolve(androidDir, '..'))) {
-    const lib = readManifest(readFileSync(file, 'utf8'), name);
+  for (const { name, xml } of libraries) {
+    const lib = readManifest(xml, name);
     for (const [p, source] of lib.permissions) if (!permissions.has(p)) permissions.set(p, source);
     components.push(...lib.components);
   }
@@ -137,6 +138,16 @@ function mergedRelease(androidDir) {
     permissions,
     components: components.filter((c) => !app.removedComponents.has(c.name)),
   };
+}
+
+/** The generated project's app manifest merged with its linked libraries' manifests. */
+function mergedRelease(androidDir) {
+  const appFile = join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml');
+  const libraries = libraryManifests(resolve(androidDir, '..')).map(({ name, file }) => ({
+    name,
+    xml: readFileSync(file, 'utf8'),
+  }));
+  return mergeManifests(readFileSync(appFile, 'utf8'), libraries);
 }
 
 function checkRelease({ appXml, permissions, components }, deployment) {
@@ -175,7 +186,7 @@ function checkRelease({ appXml, permissions, components }, deployment) {
 }
 
 /** The generated project's own settings: exact PNGs, and cleartext to the dev host at most. */
-function checkProject(androidDir, deployment, buildProfile) {
+function checkProject(androidDir, deployment) {
   const problems = [];
   const gradle = readFileSync(join(androidDir, 'gradle.properties'), 'utf8');
   if (!/^android\.enablePngCrunchInReleaseBuilds=false$/m.test(gradle))
@@ -197,12 +208,12 @@ function checkProject(androidDir, deployment, buildProfile) {
   if (!/name="splashscreen_background">#ffffff</i.test(read('values/colors.xml')))
     problems.push('the native splash is not white');
   const { scheme, hostname } = baseUrlParts(deployment.kBaseUrl);
-  const nsc = join(androidDir, 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml');
+  // loadBuildSettings has refused an http kBaseUrl outside a development build already.
+  const nsc = 'xml/network_security_config.xml';
   if (scheme === 'https') {
-    if (existsSync(nsc)) problems.push('an https build has a cleartext exception');
+    if (existsSync(join(res, nsc))) problems.push('an https build has a cleartext exception');
   } else {
-    if (buildProfile !== 'development') problems.push(`a ${buildProfile} build uses http`);
-    const xml = existsSync(nsc) ? readFileSync(nsc, 'utf8') : '';
+    const xml = read(nsc);
     const domains = [...xml.matchAll(/<domain\b[^>]*>([^<]*)<\/domain>/g)].map((m) => m[1]);
     if (!/<base-config cleartextTrafficPermitted="false"/.test(xml))
       problems.push('the network security config does not refuse cleartext by default');
@@ -222,7 +233,7 @@ function main() {
     );
     process.exit(2);
   }
-  const { deployment, buildProfile } = loadBuildSettings({
+  const { deployment } = loadBuildSettings({
     ...process.env,
     VELVANE_DEPLOYMENT_FILE: deploymentFile ?? process.env.VELVANE_DEPLOYMENT_FILE,
   });
@@ -234,7 +245,7 @@ function main() {
     release = { appXml: xml, permissions: m.permissions, components: m.components };
   } else {
     release = mergedRelease(target);
-    problems = checkProject(target, deployment, buildProfile);
+    problems = checkProject(target, deployment);
   }
   problems.unshift(...checkRelease(release, deployment));
   if (problems.length > 0) {
@@ -248,4 +259,4 @@ function main() {
 
 if (require.main === module) main();
 
-module.exports = { readManifest, checkRelease, checkProject, kDecidedPermissions };
+module.exports = { readManifest, mergeManifests, checkRelease, checkProject, kDecidedPermissions };

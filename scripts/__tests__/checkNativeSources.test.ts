@@ -66,10 +66,14 @@ function kotlinWith(line: number, edit: (text: string) => string): string {
 
 describe('the Kotlin and Java sources of this repository', () => {
   it('parse', () => {
-    const { status, out } = check(kRoot);
-    expect(out).toContain('modules/app-visibility/android/src/main/java/');
-    expect(out).toContain('AppVisibilityModule.kt');
-    expect(status).toBe(0);
+    // CI runs the check only through this test: one assertion on both, so that a failure shows
+    // the script's report of what does not parse.
+    expect(check(kRoot)).toEqual({
+      status: 0,
+      out: expect.stringMatching(
+        /^Kotlin and Java sources parse: .*modules\/app-visibility\/android\/src\/main\/java\/\S*\/AppVisibilityModule\.kt/,
+      ),
+    });
   });
 });
 
