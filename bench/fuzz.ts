@@ -9,9 +9,13 @@
 import { type Json, type JsonObject, isJsonObject, jsonObject } from '../src/bridge';
 import type { AttributionEvent } from '../src/platform/attribution/types';
 import type { Platform } from '../src/platform/types';
-import type { WebViewController } from '../src/platform/webView/types';
 import { WebViewAppState, kCommandNames } from '../src/webViewState';
 import { commandOf, droppedByShape, kFixedReplies } from '../src/__tests__/commandTable';
+import {
+  type FakeLog,
+  InjectedFailure,
+  installDispatcherFakes,
+} from '../src/__tests__/dispatcherFakes';
 import { referenceDecode } from '../src/__tests__/referenceDecoder';
 import { machineLine } from './machine';
 
@@ -288,32 +292,14 @@ function runInPage(script: string): unknown[][] {
 
 // ---- the host state with in-memory services --------------------------------------------------
 
-class InjectedFailure extends Error {}
-
 let serviceFails = false;
 let replyFails = false;
 let serviceResult: JsonObject = jsonObject([['status', 'OK']]);
-const scripts: string[] = [];
-const serviceCalls: string[] = [];
+const log: FakeLog = { scripts: [], serviceCalls: [], serviceArgs: [] };
+// What the services were handed is checked against the exact decoder's reading.
+const { scripts, serviceCalls, serviceArgs } = log;
 const events: AttributionEvent[] = [];
 
-/** What the services were handed, for the check against the exact decoder's reading. */
-const serviceArgs: unknown[] = [];
-const serve =
-  (name: string) =>
-  async (...args: unknown[]): Promise<JsonObject> => {
-    serviceCalls.push(name);
-    serviceArgs.push(...args);
-    if (serviceFails) throw new InjectedFailure(name);
-    return serviceResult;
-  };
-const later =
-  (name: string) =>
-  async (...args: unknown[]): Promise<void> => {
-    serviceCalls.push(name);
-    serviceArgs.push(...args);
-    if (serviceFails) throw new InjectedFailure(name);
-  };
 const unused = new Proxy(
   {},
   {
@@ -336,16 +322,6 @@ const platform = {
   // Dropped messages and escaped failures are written here; the outcomes are checked elsewhere.
   diagnostics: { write: () => {} },
 } as unknown as Platform;
-const controller: Pick<WebViewController, 'runJavaScript' | 'clearCache'> = {
-  runJavaScript: async (script) => {
-    if (replyFails) throw new InjectedFailure('runJavaScript');
-    scripts.push(script);
-  },
-  clearCache: async () => {
-    serviceCalls.push('clearCache');
-    if (serviceFails) throw new InjectedFailure('clearCache');
-  },
-};
 // A failure that escapes a service or the reply is reported, never rejected: what the reporter
 // is handed is what escaped.
 let reported: unknown = undefined;
@@ -363,31 +339,14 @@ const state = new WebViewAppState(
     reported = error ?? new Error('reported without a reason');
   },
 );
-const replace = (field: string, value: object): void =>
-  void Object.defineProperty(state, field, { value, configurable: true });
-replace('controller', controller);
-replace('_accountService', {
-  getId: serve('getId'),
-  createNewIdAndSecret: serve('createNewIdAndSecret'),
-  getIdAndSecret: serve('getIdAndSecret'),
-  storeIdAndSecret: serve('storeIdAndSecret'),
-  vanish: serve('vanish'),
-});
-replace('billing', {
-  getProductList: serve('getProductList'),
-  purchase: later('purchase'),
-  purchaseComplete: serve('purchaseComplete'),
-  purchaseFailure: serve('purchaseFailure'),
-  getSuspendPurchase: later('getSuspendPurchase'),
-});
-replace('_pushService', { getFCMToken: serve('getFCMToken') });
-replace('_settingService', {
-  getSettings: serve('getSettings'),
-  setSettings: serve('setSettings'),
-});
-replace('_imageService', { getLocalImageData: serve('getLocalImageData') });
-replace('bgmService', { bgm: serve('bgm'), sound: later('sound') });
-replace('_apiKeyService', { newApiKey: serve('newApiKey') });
+installDispatcherFakes(
+  state,
+  () => ({
+    service: serviceFails ? { fails: true } : { fails: false, result: serviceResult },
+    replyFails,
+  }),
+  log,
+);
 
 // ---- the run ---------------------------------------------------------------------------------
 

@@ -11,11 +11,4 @@ export const kLaunchEventToken: string = deployment.kLaunchEventToken;
 export const kPurchaseEventToken: string = deployment.kPurchaseEventToken;
 export const kTutorialEndEventToken: string = deployment.kTutorialEndEventToken;
 
-/**
- * The origin of kBaseUrl. The build accepts kBaseUrl only as its parsed origin followed by "/"
- * (deployment.js), and the preview builds it from `location.origin`, so dropping the slash gives
- * the same text as a URL parser would.
- */
-export const kBaseOrigin: string = kBaseUrl.slice(0, -1);
-
 export { kBuildProfile, kWebViewDebuggingEnabled } from './buildProfile';

@@ -273,6 +273,12 @@ export class WebViewAppState {
   private _screen: HostScreen | undefined;
   private readonly _diagnostics: Diagnostics;
   private readonly _reportUncaught: UncaughtErrorReporter;
+  /**
+   * The game's origin, read once rather than on every message. kBaseUrl is accepted only as its
+   * parsed origin followed by "/" (deployment.js), and the preview builds it from
+   * `location.origin`, so without that slash it is the text a sender's origin is compared with.
+   */
+  private readonly _gameOrigin: string;
 
   constructor(
     readonly platform: Platform,
@@ -280,6 +286,7 @@ export class WebViewAppState {
     reportUncaught?: UncaughtErrorReporter,
   ) {
     this._diagnostics = platform.diagnostics;
+    this._gameOrigin = config.kBaseUrl.slice(0, -1);
     // A failure becomes one log line and nothing more: re-thrown from a timer, React Native would
     // take it as fatal (MessageQueue.__guard -> ErrorUtils.reportFatalError) and a release build
     // would close the app.
@@ -559,10 +566,14 @@ export class WebViewAppState {
   }
 
   /** The line for a message that ends here without a reply, with the reason. */
-  private _noteDropped(message: ChannelMessage, reason: string): void {
+  private _noteDropped(
+    message: ChannelMessage,
+    reason: string,
+    sender = originOf(message.senderUrl),
+  ): void {
     this._note('dropped', `message dropped: ${reason}`, {
       received: shortenText(message.text),
-      sender: originOf(message.senderUrl),
+      sender,
     });
   }
 
@@ -579,9 +590,7 @@ export class WebViewAppState {
 
   /** Whether a channel message comes from a frame of the game server's own origin. */
   _isFromGameOrigin(senderUrl: string): boolean {
-    const base = this.config.kBaseUrl;
-    // kBaseUrl is scheme and host ending in "/": its origin is the text without that slash.
-    return senderUrl === base.slice(0, -1) || senderUrl.startsWith(base);
+    return senderUrl === this._gameOrigin || senderUrl.startsWith(this.config.kBaseUrl);
   }
 
   /**
@@ -591,10 +600,8 @@ export class WebViewAppState {
    */
   async _onJavaScriptMessageReceived(message: ChannelMessage): Promise<void> {
     if (!this._isFromGameOrigin(message.senderUrl)) {
-      this._noteDropped(
-        message,
-        `it comes from ${originOf(message.senderUrl)}, not the game's origin`,
-      );
+      const sender = originOf(message.senderUrl);
+      this._noteDropped(message, `it comes from ${sender}, not the game's origin`, sender);
       return;
     }
     let decoded: Json;
@@ -634,7 +641,7 @@ export class WebViewAppState {
         runId: typeof runId === 'string' ? runId : '',
       });
       if (result === null) return;
-      await sendPageReply(this.controller, runIdText(decoded.get('runId')), result);
+      await sendPageReply(this.controller, runIdText(runId), result);
     } catch (error) {
       this._reportUncaught(error, `"${row.name}"`, { received: shortenText(message.text) });
     }

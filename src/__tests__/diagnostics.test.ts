@@ -254,6 +254,7 @@ describe('dropped messages', () => {
       expect(dropped?.text.startsWith(line)).toBe(true);
       expect(dropped?.text).not.toContain('token');
       expect(dropped?.detail?.received).toBe(text);
+      expect(dropped?.detail?.sender).toBe(new URL(sender ?? kGameFrame).origin);
     },
   );
 

@@ -1,4 +1,5 @@
 import { jsonObject, type JsonObject } from '../bridge';
+import { kTable } from './commandTable';
 import { hostWithWebView } from './fakePlatform';
 import { drain } from './timing';
 
@@ -69,27 +70,14 @@ describe('the bridge dispatcher', () => {
     expect(reported).toEqual([]);
   });
 
-  // Only "purchase", "getSuspendPurchase" and "sound" pass the run id on (and need it to be a
-  // string); every other command answers on whatever the page sent, as its text.
-  it.each([
-    { name: 'getId', payload: undefined },
-    { name: 'createNewIdAndSecret', payload: undefined },
-    { name: 'getIdAndSecret', payload: undefined },
-    { name: 'storeIdAndSecret', payload: undefined },
-    { name: 'vanish', payload: undefined },
-    { name: 'getProductList', payload: undefined },
-    { name: 'purchaseComplete', payload: '{}' },
-    { name: 'purchaseFailure', payload: '{}' },
-    { name: 'getFCMToken', payload: undefined },
-    { name: 'clearCache', payload: undefined },
-    { name: 'getSettings', payload: '[]' },
-    { name: 'setSettings', payload: '{}' },
-    { name: 'getLocalImageData', payload: '{}' },
-    { name: 'bgm', payload: '{}' },
-    { name: 'newApiKey', payload: undefined },
-    { name: 'ready', payload: undefined },
-    { name: 'eventReport', payload: '{}' },
-  ])('$name with a numeric run id answers on its text', async ({ name, payload }) => {
+  // Only the commands that pass the run id on need it to be a string; every other one answers
+  // on whatever the page sent, as its text. The rows come from the shared command table.
+  const kPayloadOfShape = { none: undefined, object: '{}', array: '[]' } as const;
+  it.each(
+    Object.entries(kTable)
+      .filter(([, row]) => !row.passesRunId)
+      .map(([name, row]) => ({ name, payload: kPayloadOfShape[row.payload] })),
+  )('$name with a numeric run id answers on its text', async ({ name, payload }) => {
     const { state, fakes } = await hostWithWebView();
     const ok = (): Promise<JsonObject> => Promise.resolve(okMap());
     for (const service of [

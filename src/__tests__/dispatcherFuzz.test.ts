@@ -13,9 +13,14 @@ import {
 import type { AttributionEvent } from '../platform/attribution/types';
 import type { DiagnosticTopic } from '../platform/diagnostics/types';
 import type { Platform } from '../platform/types';
-import type { WebViewController } from '../platform/webView/types';
 import { WebViewAppState, kCommandNames } from '../webViewState';
 import { commandOf, droppedByShape, kFixedReplies } from './commandTable';
+import {
+  type Behaviour,
+  type FakeLog,
+  InjectedFailure,
+  installDispatcherFakes,
+} from './dispatcherFakes';
 import { kTestConfig, unused } from './fakePlatform';
 import { runInPage } from './page';
 import { referenceDecode } from './referenceDecoder';
@@ -24,14 +29,6 @@ import { referenceDecode } from './referenceDecoder';
 const kRuns = Number(process.env.FUZZ_RUNS ?? 150);
 const kSeed = Number(process.env.FUZZ_SEED ?? 20261220);
 const kRunOptions = { seed: kSeed, numRuns: kRuns, interruptAfterTimeLimit: 60_000 };
-
-/** What the fakes do for one message: the service's answer, and whether the web view fails. */
-interface Behaviour {
-  service: { fails: true } | { fails: false; result: JsonObject };
-  replyFails: boolean;
-}
-
-class InjectedFailure extends Error {}
 
 interface Harness {
   state: WebViewAppState;
@@ -44,21 +41,10 @@ interface Harness {
 }
 
 function makeHarness(behaviour: Behaviour): Harness {
-  const scripts: string[] = [];
-  const serviceCalls: string[] = [];
+  const log: FakeLog = { scripts: [], serviceCalls: [], serviceArgs: [] };
   const events: AttributionEvent[] = [];
   const reported: unknown[] = [];
   const lines: DiagnosticTopic[] = [];
-
-  const serve = (name: string) => async (): Promise<JsonObject> => {
-    serviceCalls.push(name);
-    if (behaviour.service.fails) throw new InjectedFailure(name);
-    return behaviour.service.result;
-  };
-  const later = (name: string) => async (): Promise<void> => {
-    serviceCalls.push(name);
-    if (behaviour.service.fails) throw new InjectedFailure(name);
-  };
   const platform = {
     createWebViewController: () => unused('webView'),
     attribution: {
@@ -73,44 +59,9 @@ function makeHarness(behaviour: Behaviour): Harness {
     push: unused('push'),
     diagnostics: { write: ({ topic }: { topic: DiagnosticTopic }) => void lines.push(topic) },
   } as unknown as Platform;
-  const controller: Pick<WebViewController, 'runJavaScript' | 'clearCache'> = {
-    runJavaScript: async (script) => {
-      if (behaviour.replyFails) throw new InjectedFailure('runJavaScript');
-      scripts.push(script);
-    },
-    clearCache: async () => {
-      serviceCalls.push('clearCache');
-      if (behaviour.service.fails) throw new InjectedFailure('clearCache');
-    },
-  };
-
   const state = new WebViewAppState(platform, kTestConfig, (error) => void reported.push(error));
-  const replace = (field: string, value: object): void =>
-    void Object.defineProperty(state, field, { value, configurable: true });
-  replace('controller', controller);
-  replace('_accountService', {
-    getId: serve('getId'),
-    createNewIdAndSecret: serve('createNewIdAndSecret'),
-    getIdAndSecret: serve('getIdAndSecret'),
-    storeIdAndSecret: serve('storeIdAndSecret'),
-    vanish: serve('vanish'),
-  });
-  replace('billing', {
-    getProductList: serve('getProductList'),
-    purchase: later('purchase'),
-    purchaseComplete: serve('purchaseComplete'),
-    purchaseFailure: serve('purchaseFailure'),
-    getSuspendPurchase: later('getSuspendPurchase'),
-  });
-  replace('_pushService', { getFCMToken: serve('getFCMToken') });
-  replace('_settingService', {
-    getSettings: serve('getSettings'),
-    setSettings: serve('setSettings'),
-  });
-  replace('_imageService', { getLocalImageData: serve('getLocalImageData') });
-  replace('bgmService', { bgm: serve('bgm'), sound: later('sound') });
-  replace('_apiKeyService', { newApiKey: serve('newApiKey') });
-  return { state, scripts, serviceCalls, events, reported, lines };
+  installDispatcherFakes(state, () => behaviour, log);
+  return { state, scripts: log.scripts, serviceCalls: log.serviceCalls, events, reported, lines };
 }
 
 // ---- generators ------------------------------------------------------------------------------

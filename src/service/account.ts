@@ -25,8 +25,8 @@ const isFilledText = (value: Json | undefined): value is string =>
  * secret. Reads queue too, so a read never sees a store half done.
  */
 export class AccountService {
-  /** The end of the last queued store operation; the next one starts after it. */
-  private _queueTail: Promise<void> = Promise.resolve();
+  /** The last queued store operation; the next one starts once it has settled. */
+  private _queueTail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _store: SecureStore,
@@ -136,12 +136,10 @@ export class AccountService {
 
   /** Runs `work` once every store operation that arrived before it has ended. */
   private _inTurn(work: () => Promise<JsonObject>): Promise<JsonObject> {
-    const run = this._queueTail.then(work);
-    // The operations answer ERROR rather than reject; the catch only keeps the queue alive.
-    this._queueTail = run.then(
-      () => {},
-      () => {},
-    );
+    // The operations answer ERROR rather than reject; `work` as the rejection handler too only
+    // keeps the queue going should one ever reject. No second promise per call to end the tail.
+    const run = this._queueTail.then(work, work);
+    this._queueTail = run;
     return run;
   }
 
