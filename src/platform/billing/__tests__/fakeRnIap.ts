@@ -1,10 +1,11 @@
 /**
  * react-native-iap's Nitro hybrid object "RnIap", faked as far as the device store client reaches
- * it, with the connection behaviour of HybridRnIap.kt: `disconnect()` is Play's billing service
- * going away, after which the client counts as uninitialised until `initConnection` runs again.
- * Until then every query and finish rejects with "not-prepared", and `requestPurchase` sends a
- * "not-prepared" error event and resolves (rejectDisconnectedPurchase). Listeners survive a new
- * `initConnection` and are dropped only by `endConnection`, as there.
+ * it, with the connection behaviour of
+ * react-native-iap/android/src/main/java/com/margelo/nitro/iap/HybridRnIap.kt: `disconnect()` is
+ * Play's billing service going away, after which the client counts as uninitialised until
+ * `initConnection` runs again. Until then every query and finish rejects with "not-prepared", and
+ * `requestPurchase` sends a "not-prepared" error event and resolves (rejectDisconnectedPurchase).
+ * Listeners survive a new `initConnection` and are dropped only by `endConnection`, as there.
  *
  * Use it with `NitroModules.createHybridObject` returning it, under the real react-native-iap index.
  */

@@ -4,7 +4,8 @@
  * Native's Jest stand-in for host components, read through its props; its commands reach the
  * renderer's dispatchCommand; its TurboModule RNCWebViewModule takes the navigation answers;
  * the native side's direct calls into JS go through the bridge's callable module, as Java sends
- * them (RNCWebView.java, dispatchDirectShouldStartLoadWithRequest).
+ * them (dispatchDirectShouldStartLoadWithRequest in react-native-webview/android/src/main/java/
+ * com/reactnativecommunity/webview/RNCWebView.java).
  */
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
