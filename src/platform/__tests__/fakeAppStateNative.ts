@@ -8,8 +8,7 @@
  * Import this before anything that reads AppState. AppState is one instance per test file, also
  * for modules loaded in `jest.isolateModules` (react-native's index requires it lazily).
  */
-import { AppState, type AppStateStatus } from 'react-native';
-import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
+import { AppState, type AppStateStatus, DeviceEventEmitter } from 'react-native';
 
 const kEvent = 'appStateDidChange';
 
@@ -35,11 +34,11 @@ export const appStateNative = {
   /** AppStateModule.kt's state changes (onHostPause, onHostResume). */
   send(state: AppStateStatus): void {
     mockAppStateModule.state = state;
-    RCTDeviceEventEmitter.emit(kEvent, { app_state: state });
+    DeviceEventEmitter.emit(kEvent, { app_state: state });
   },
   /** The "change" listeners that others hold; AppState's own one, which tracks its state, aside. */
   listeners(): number {
     void AppState.currentState;
-    return RCTDeviceEventEmitter.listenerCount(kEvent) - 1;
+    return DeviceEventEmitter.listenerCount(kEvent) - 1;
   },
 };

@@ -1,4 +1,4 @@
-import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
+import { DeviceEventEmitter } from 'react-native';
 
 import { createPlatform } from '../index.native';
 import { createWebViewInstance } from '../webView/index.native';
@@ -37,7 +37,7 @@ jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager',
 }));
 
 /** Back as that module's emitHardwareBackPressed sends it to JavaScript. */
-const pressBack = (): void => RCTDeviceEventEmitter.emit('hardwareBackPress');
+const pressBack = (): void => DeviceEventEmitter.emit('hardwareBackPress');
 
 describe('the device platform', () => {
   beforeEach(() => mockDeviceEventManager.invokeDefaultBackPressHandler.mockClear());
