@@ -50,6 +50,8 @@ export function createPlatform(): UiPlatform {
       subscribe: (onPress) => {
         const sub = BackHandler.addEventListener('hardwareBackPress', () => {
           onPress();
+          // Handled: otherwise react-native/Libraries/Utilities/BackHandler.android.js calls
+          // exitApp, the system's own Back, which leaves the app.
           return true;
         });
         return () => sub.remove();

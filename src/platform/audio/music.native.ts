@@ -17,7 +17,8 @@ import type {
 
 /**
  * The closest expo-audio mode to a settings record. expo-audio keeps one mode for the whole app
- * and reaches Android only through its interruption mode:
+ * and reaches Android only through its interruption mode (all of this is
+ * expo-audio/android/src/main/java/expo/modules/audio/AudioModule.kt):
  * - focus gain (1) becomes "doNotMix", which asks for focus before each play and pauses on its
  *   loss; expo-audio asks for AUDIOFOCUS_GAIN_TRANSIENT, not AUDIOFOCUS_GAIN, and cannot be
  *   told otherwise. Focus none (0) becomes "mixWithOthers", which asks for no focus at all.
@@ -30,8 +31,9 @@ import type {
  *   by itself when the app leaves and returns: the host stops the music on leaving and decides
  *   on return whether it starts again (from its beginning), and two owners of that decision
  *   would start it twice or restart music the service left stopped. expo-audio's "background"
- *   is also every Activity pause (OnActivityEntersBackground is expo-modules-core's onHostPause),
- *   which the purchase sheet causes while the game stays on screen.
+ *   is also every Activity pause (OnActivityEntersBackground is posted from onHostPause in
+ *   expo-modules-core/android/src/main/java/expo/modules/kotlin/AppContext.kt), which the
+ *   purchase sheet causes while the game stays on screen.
  * The iOS part is not used: the shell runs on Android only.
  */
 export function audioModeFor(settings: AudioSettings): Partial<AudioMode> {
@@ -58,14 +60,15 @@ interface Source {
 /**
  * The music player over expo-audio, which streams the file rather than decoding it whole.
  *
- * The state follows this player's commands at once (the service reads it right after them) and
- * the native player's status updates where the player acts by itself. expo-audio's AudioModule.kt
- * pauses every playing player when audio focus is lost (a notification sound, a call), marks it
- * `isPaused`, and plays it again on AUDIOFOCUS_GAIN; the state is then "paused" until it sounds
- * again. A JavaScript `pause()` leaves that mark set, so music that the page or the host silences
- * during such a loss would start again with the returning focus, in the background too: a
- * marked native player is therefore given up (`remove()` takes it out of the players that the
- * focus listener walks) and a fresh one takes its place, loaded again where a pause left it.
+ * The state follows this player's commands at once (the service reads it right after them) and the
+ * native player's status updates where the player acts by itself. expo-audio's
+ * expo-audio/android/src/main/java/expo/modules/audio/AudioModule.kt pauses every playing player
+ * when audio focus is lost (a notification sound, a call), marks it `isPaused`, and plays it again
+ * on AUDIOFOCUS_GAIN; the state is then "paused" until it sounds again. A JavaScript `pause()`
+ * leaves that mark set, so music that the page or the host silences during such a loss would start
+ * again with the returning focus, in the background too: a marked native player is therefore given
+ * up (`remove()` takes it out of the players that the focus listener walks) and a fresh one takes
+ * its place, loaded again where a pause left it.
  */
 export class ExpoMusicPlayer implements AudioPlayer {
   // What the commands asked for; "playing" only once the native player has started.

@@ -21,8 +21,9 @@ import type {
 } from './types';
 
 // One connection per process, shared by every call; a failed attempt is tried again next time.
-// It is never ended: HybridRnIap.kt's endConnection drops the purchase-update listeners, while a
-// second initConnection keeps them (its native listeners are attached once per process).
+// It is never ended: endConnection drops the purchase-update listeners, while a second
+// initConnection keeps them (its native listeners are attached once per process), both in
+// react-native-iap/android/src/main/java/com/margelo/nitro/iap/HybridRnIap.kt.
 let connection: Promise<boolean> | undefined;
 
 function connect(): Promise<boolean> {
@@ -40,7 +41,8 @@ const kNotPrepared: string = ErrorCode.NotPrepared;
 const kLostConnection: ReadonlySet<string> = new Set([kNotPrepared, ErrorCode.ServiceDisconnected]);
 
 // The library's own reading of a refusal: most calls reject with its PurchaseError, but
-// getAvailablePurchases passes Nitro's raw error on, whose message is the native error's JSON.
+// getAvailablePurchases passes Nitro's raw error on (react-native-iap/src/index.ts), whose message
+// is the native error's JSON.
 function codeOf(error: unknown): string {
   return parseErrorStringToJsonObj(error).code;
 }

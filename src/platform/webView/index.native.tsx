@@ -123,7 +123,8 @@ class NativeWebViewController implements WebViewInstance {
   async loadRequest(url: string): Promise<void> {
     this._hostLoads.add(url);
     // A mounted view loads by command: the source prop would not load a URL equal to the one it
-    // last named, nor one the page already shows (RNCWebViewManagerImpl.kt, loadSource).
+    // last named, nor one the page already shows (loadSource in react-native-webview/android/src/
+    // main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt).
     if (this._view) this._view.loadUrl(url);
     else this._update({ url });
   }
@@ -174,14 +175,17 @@ class NativeWebViewController implements WebViewInstance {
     this._hostLoads.delete(event.nativeEvent.url);
   };
 
-  // Page finished: onLoad, not onLoadEnd. For a failed load RNCWebViewClient.java sends the
-  // finish event and then the error event, and the library calls onLoadEnd for both.
+  // Page finished: onLoad, not onLoadEnd. For a failed load, onReceivedError in
+  // react-native-webview/android/src/main/java/com/reactnativecommunity/webview/
+  // RNCWebViewClient.java sends the finish event and then the error event, and the library's
+  // src/WebViewShared.tsx calls onLoadEnd for both.
   _onLoad = (event: WebViewNavigationEvent): void => {
     this._hostLoads.delete(event.nativeEvent.url);
     this._delegate?.onPageFinished(event.nativeEvent.url);
   };
 
-  // Prevented, so the library keeps the page and never draws its own English error panel; the
+  // Prevented, so the library keeps the page and never draws its own English error panel
+  // (onLoadingError in react-native-webview/src/WebViewShared.tsx); the
   // host's cover and readiness timer handle a page that does not come up.
   _onError = (event: WebViewErrorEvent): void => {
     this._hostLoads.delete(event.nativeEvent.url);
@@ -189,11 +193,13 @@ class NativeWebViewController implements WebViewInstance {
   };
 
   /**
-   * The page's render process crashed or was reclaimed (RNCWebViewClient.java answers the
-   * system for us and sends this event; the view cannot be used again). The view is dropped,
-   * which destroys it (RNCWebViewManagerImpl.kt, onDropViewInstance), and a new one is made
-   * with every setting kept by the host's next load, once the app is in the foreground. After
-   * repeated crashes in a short time the host is told not to load again at once.
+   * The page's render process crashed or was reclaimed (onRenderProcessGone in
+   * react-native-webview/android/src/main/java/com/reactnativecommunity/webview/
+   * RNCWebViewClient.java answers the system for us and sends this event; the view cannot be used
+   * again). The view is dropped, which destroys it (onDropViewInstance in RNCWebViewManagerImpl.kt,
+   * beside it), and a new one is made with every setting kept by the host's next load, once the app
+   * is in the foreground. After repeated crashes in a short time the host is told not to load again
+   * at once.
    */
   _onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
     const now = this._now();
@@ -209,7 +215,11 @@ class NativeWebViewController implements WebViewInstance {
     this._hostLoads.clear();
     if (hidden) this._waitForForeground();
     // The new view is made by the host's next load.
-    this._update({ url: null, generation: this._state.generation + 1, waitingForForeground: hidden });
+    this._update({
+      url: null,
+      generation: this._state.generation + 1,
+      waitingForForeground: hidden,
+    });
     this._delegate?.onPageGone(reload);
   };
 

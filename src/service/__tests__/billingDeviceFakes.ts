@@ -1,14 +1,11 @@
 import type { PurchaseRecord, StoreBillingClient } from '../../platform/billing/types';
 import {
   NativeIapListeners,
-  type NativeError,
+  rejection as refusal,
   type NativePurchase,
 } from '../../platform/billing/__tests__/fakeRnIap';
 import type { ProcessStore } from './billingFaultFakes';
 import type { FakeStore } from './billingFakes';
-
-const refusal = (code: string, message: string): Error =>
-  new Error(JSON.stringify({ code, message }));
 
 /** A port record as the native side sends it; Android reports no "restored" state. */
 function nativeOf(record: PurchaseRecord): NativePurchase {
@@ -109,7 +106,7 @@ export class PlayNative extends NativeIapListeners {
   }
   async requestPurchase(request: { google?: { skus?: string[] } }): Promise<null> {
     if (!this._initialized) {
-      this._sendError({ code: 'not-prepared', message: 'Billing client not ready' });
+      this.sendError({ code: 'not-prepared', message: 'Billing client not ready' });
       return null;
     }
     const sku = request.google?.skus?.[0] ?? '';
@@ -125,7 +122,7 @@ export class PlayNative extends NativeIapListeners {
 
   private _deliver(record: PurchaseRecord): void {
     if (record.status === 'canceled' || record.status === 'error') {
-      this._sendError({
+      this.sendError({
         code: record.status === 'canceled' ? 'user-cancelled' : (record.error?.code ?? 'unknown'),
         message: record.error?.message ?? record.status,
         productId: record.productId,
@@ -133,9 +130,6 @@ export class PlayNative extends NativeIapListeners {
       return;
     }
     for (const listener of [...this._updates.values()]) listener(nativeOf(record));
-  }
-  private _sendError(error: NativeError): void {
-    for (const listener of [...this._errors]) listener(error);
   }
   private _assertReady(): void {
     if (!this._initialized) throw refusal('not-prepared', 'Billing client not ready');

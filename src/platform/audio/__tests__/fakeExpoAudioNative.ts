@@ -1,9 +1,9 @@
 /**
  * expo-audio's native module "ExpoAudio", faked as far as the music adapter reaches it, with the
- * audio-focus behaviour of expo-audio's AudioModule.kt: a transient loss pauses every playing
- * player and marks it `isPaused`, the regained focus plays every marked player again, and
- * `remove()` takes a player out of the ones the focus listener walks. JavaScript `pause()` does not
- * clear the mark. Status updates reach JavaScript one turn after the change, as native events do.
+ * audio-focus behaviour of expo-audio/android/src/main/java/expo/modules/audio/AudioModule.kt:
+ * a transient loss pauses every playing player and marks it `isPaused`, the regained focus plays
+ * every marked player again, and `remove()` takes a player out of the ones the focus listener
+ * walks. JavaScript `pause()` does not clear the mark. Status updates reach JavaScript one turn after the change, as native events do.
  *
  * Import this before anything that imports expo-audio: jest-expo's requireNativeModule finds it
  * in `globalThis.expo.modules`, and expo-audio's own JavaScript runs over it.

@@ -1,10 +1,11 @@
 /**
  * react-native-iap's Nitro hybrid object "RnIap", faked as far as the device store client reaches
- * it, with the connection behaviour of HybridRnIap.kt: `disconnect()` is Play's billing service
- * going away, after which the client counts as uninitialised until `initConnection` runs again.
- * Until then every query and finish rejects with "not-prepared", and `requestPurchase` sends a
- * "not-prepared" error event and resolves (rejectDisconnectedPurchase). Listeners survive a new
- * `initConnection` and are dropped only by `endConnection`, as there.
+ * it, with the connection behaviour of
+ * react-native-iap/android/src/main/java/com/margelo/nitro/iap/HybridRnIap.kt: `disconnect()` is
+ * Play's billing service going away, after which the client counts as uninitialised until
+ * `initConnection` runs again. Until then every query and finish rejects with "not-prepared", and
+ * `requestPurchase` sends a "not-prepared" error event and resolves (rejectDisconnectedPurchase).
+ * Listeners survive a new `initConnection` and are dropped only by `endConnection`, as there.
  *
  * Use it with `NitroModules.createHybridObject` returning it, under the real react-native-iap index.
  */
@@ -35,7 +36,8 @@ export interface NativeError {
 
 type Listener<T> = (value: T) => void;
 
-const rejection = (code: string, message: string): Error =>
+/** A refusal as Nitro hands it to JavaScript: the native error's JSON as the message. */
+export const rejection = (code: string, message: string): Error =>
   new Error(JSON.stringify({ code, message }));
 
 /** The native product record for a one-time product priced in yen. */
@@ -71,6 +73,10 @@ export class NativeIapListeners {
   removePurchaseErrorListener(): void {
     // Nitro hands over a fresh wrapper per call, so the native side drops its one listener.
     this._errors.clear();
+  }
+  /** A purchase error event to every error listener. */
+  sendError(error: NativeError): void {
+    for (const listener of [...this._errors]) listener(error);
   }
 }
 
@@ -143,9 +149,6 @@ export class FakeRnIap extends NativeIapListeners {
   }
   sendPurchase(purchase: NativePurchase): void {
     for (const listener of [...this._updates.values()]) listener(purchase);
-  }
-  sendError(error: NativeError): void {
-    for (const listener of [...this._errors]) listener(error);
   }
   get listenerCount(): number {
     return this._updates.size + this._errors.size;

@@ -1,5 +1,5 @@
+import { appStateNative } from '../../__tests__/fakeAppStateNative';
 import type { EventEmitter } from 'expo-modules-core/types';
-import { AppState, type AppStateStatus } from 'react-native';
 
 import type { AppVisibilityEvents } from '../../../../modules/app-visibility';
 import type { LifecycleSource, LifecycleState } from '../types';
@@ -45,16 +45,8 @@ function loadLifecycle(native: object | undefined): LifecycleSource {
   return source!;
 }
 
-let appStateListener: ((status: AppStateStatus) => void) | undefined;
-beforeEach(() => {
-  appStateListener = undefined;
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListener = listener as (status: AppStateStatus) => void;
-    return { remove: () => (appStateListener = undefined) } as ReturnType<
-      typeof AppState.addEventListener
-    >;
-  });
-});
+// The app shown, as the device would have it when the adapter subscribes.
+beforeEach(() => appStateNative.send('active'));
 
 describe('the device lifecycle follows the app being visible', () => {
   it.each([
@@ -84,8 +76,8 @@ describe('the device lifecycle follows the app being visible', () => {
     const seen: LifecycleState[] = [];
     loadLifecycle(native).subscribe((state) => seen.push(state));
     // React Native reports "background" on Activity.onPause; the process stays started.
-    appStateListener?.('background');
-    appStateListener?.('active');
+    appStateNative.send('background');
+    appStateNative.send('active');
     expect(seen).toEqual([]);
     expect(fake.observing).toBe(true);
   });
@@ -103,8 +95,8 @@ describe('the device lifecycle follows the app being visible', () => {
   it('a build without the module falls back to AppState', () => {
     const seen: LifecycleState[] = [];
     loadLifecycle(undefined).subscribe((state) => seen.push(state));
-    appStateListener?.('background');
-    appStateListener?.('active');
+    appStateNative.send('background');
+    appStateNative.send('active');
     expect(seen).toEqual(['paused', 'resumed']);
   });
 });

@@ -4,10 +4,12 @@
  * Native's Jest stand-in for host components, read through its props; its commands reach the
  * renderer's dispatchCommand; its TurboModule RNCWebViewModule takes the navigation answers;
  * the native side's direct calls into JS go through the bridge's callable module, as Java sends
- * them (RNCWebView.java, dispatchDirectShouldStartLoadWithRequest).
+ * them (dispatchDirectShouldStartLoadWithRequest in react-native-webview/android/src/main/java/
+ * com/reactnativecommunity/webview/RNCWebView.java).
  */
+import { appStateNative } from '../../__tests__/fakeAppStateNative';
 import { act, render, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -138,35 +140,12 @@ async function postFromPage(data: string, url: string): Promise<void> {
   });
 }
 
-/** React Native's AppState as Jest's preset stands it in, driven by the test. */
-const appState = AppState as unknown as {
-  currentState: AppStateStatus;
-  addEventListener: jest.Mock;
-};
-let appStateListeners: ((state: AppStateStatus) => void)[] = [];
-
-function setAppState(state: AppStateStatus): void {
-  appState.currentState = state;
-  for (const listener of [...appStateListeners]) listener(state);
-}
-
 let clock = 0;
 
 beforeEach(() => {
   mockNative.commands = [];
   mockNative.answers = [];
-  appStateListeners = [];
-  appState.currentState = 'active';
-  appState.addEventListener.mockImplementation(
-    (_type: string, listener: (state: AppStateStatus) => void) => {
-      appStateListeners.push(listener);
-      return {
-        remove: () => {
-          appStateListeners = appStateListeners.filter((l) => l !== listener);
-        },
-      };
-    },
-  );
+  appStateNative.send('active');
   clock = 1_000_000;
 });
 
@@ -381,15 +360,15 @@ describe('the render process going away', () => {
 
   it('waits while the app is in the background, and comes back in the foreground', async () => {
     const { web } = await shown();
-    setAppState('background');
+    appStateNative.send('background');
     await fire('onRenderProcessGone', { didCrash: false, url: kFrontEnd });
     await act(async () => web.loadRequest(kFrontEnd));
     expect(nativeViews()).toEqual([]);
-    await act(async () => setAppState('inactive'));
+    await act(async () => appStateNative.send('inactive'));
     expect(nativeViews()).toEqual([]);
-    await act(async () => setAppState('active'));
+    await act(async () => appStateNative.send('active'));
     expect(nativeView().newSource).toEqual({ uri: kFrontEnd });
-    expect(appStateListeners).toEqual([]);
+    expect(appStateNative.listeners()).toBe(0);
   });
 
   it('brings a crashing page back a few times, then leaves it to the host', async () => {
