@@ -32,17 +32,13 @@ import {
   type Page,
 } from 'playwright-core';
 
+import type { PlainLogEntry } from '../preview/panel/logStore';
 import { chromiumPath } from './chromium';
 
 export { chromiumPath };
 
-/** One line of the panel's live log (see preview/panel/panel.ts). */
-export interface LogEntry {
-  time: number;
-  kind: 'bridge' | 'reply' | 'error' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info';
-  text: string;
-  detail?: Record<string, unknown>;
-}
+/** One line of the panel's live log, as `window.__previewLog` gives it (see preview/panel/panel.ts). */
+export type LogEntry = PlainLogEntry;
 
 /** One call of the page's receiver.call, exactly as the page received it. */
 export type ReceivedReply = [runId: string, json: string];

@@ -250,8 +250,7 @@ describe('the panel log in the browser', () => {
     const { page } = shell;
     try {
       await call(shell, { run: 'getId', runId: 'before-restart' });
-      await page.click('#pp-restart');
-      await frontEndLoaded(page, shell.baseUrl);
+      await frontEndLoaded(page, shell.baseUrl, { reload: () => page.click('#pp-restart') });
       await waitForShown(page, (t) => t.startsWith('app restarted'));
       const lines = await shownLines(page);
       const restarted = lines.findIndex((t) => t.startsWith('app restarted'));

@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 
 import { byTestId, closeBrowser, frontEndLoaded, openShell, uncover, type Shell } from './harness';
-import { shot } from './helpers';
+import { restartShell, shot } from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -145,8 +145,10 @@ describe('purchase scenarios from the panel, through the demo shop', () => {
     const shell = await openShell();
     try {
       const { page } = shell;
-      await armScenario(shell, 'two-unfinished-at-start');
-      await frontEndLoaded(page, shell.baseUrl);
+      // Arming it restarts the app: the front end must be the new page's, not the one showing.
+      await frontEndLoaded(page, shell.baseUrl, {
+        reload: () => armScenario(shell, 'two-unfinished-at-start'),
+      });
       await uncover(page);
       const lines = await waitForCard(page, [
         /^getSuspendPurchase #.* → OK GPA\.PREVIEW-/,
@@ -176,14 +178,13 @@ describe('purchase scenarios from the panel, through the demo shop', () => {
     const shell = await openShell();
     try {
       const { page } = shell;
-      await armScenario(shell, 'unavailable-at-start');
-      await frontEndLoaded(page, shell.baseUrl);
+      await frontEndLoaded(page, shell.baseUrl, {
+        reload: () => armScenario(shell, 'unavailable-at-start'),
+      });
       await uncover(page);
       await shell.frame().locator('#products').click();
       await waitForCard(page, [/^getProductList #.* → ERROR NOT_AVAILABLE$/]);
-      await page.reload();
-      await frontEndLoaded(page, shell.baseUrl);
-      await uncover(page);
+      await restartShell(shell);
       await shell.frame().locator('#products').click();
       await shell.frame().locator('button[data-product="testdata10"]').waitFor();
     } finally {

@@ -1,5 +1,5 @@
+import { kFrameHook } from '../src/platform/preview/bus';
 import { channelScript } from '../src/platform/webView/channelScript';
-import { kFrameHook } from '../src/platform/webView/index.web';
 
 /** The channel the shell adds; the preview's pages post on it. */
 export const kChannelName = 'app';

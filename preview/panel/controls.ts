@@ -1,7 +1,8 @@
 import { emitPreview, setPreviewOffline } from '../../src/platform/preview/bus';
 import { emitControl, onControl } from '../../src/platform/preview/controls';
 
-function byId<T extends HTMLElement>(id: string): T {
+/** An element of the panel's page, which must be there. */
+export function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
   if (node === null) throw new Error(`the preview panel has no #${id}`);
   return node as T;

@@ -291,8 +291,27 @@ export class LogStore {
   }
 
   private _remove(entry: LogEntry): void {
-    const at = this._entries.lastIndexOf(entry);
+    const at = this._indexOf(entry);
     if (at >= 0) this._entries.splice(at, 1);
+  }
+
+  /**
+   * Where a kept entry is, or -1. The entries are in the order of their `seq`, so this is a
+   * binary search: the compaction describes thousands of old replies in one task, and a scan
+   * from the newest end for each made that task take a quarter of a second.
+   */
+  private _indexOf(entry: LogEntry): number {
+    const entries = this._entries;
+    let low = 0;
+    let high = entries.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const seq = entries[mid]!.seq;
+      if (seq === entry.seq) return entries[mid] === entry ? mid : -1;
+      if (seq < entry.seq) low = mid + 1;
+      else high = mid - 1;
+    }
+    return -1;
   }
 
   /** Describes the oldest raw traffic until what waits is well under its bound. */
@@ -307,7 +326,7 @@ export class LogStore {
 
   /** The command of the newest message before `reply` with that run id, if still kept. */
   private _commandOf(reply: LogEntry, runKey: string): string | undefined {
-    const at = this._entries.lastIndexOf(reply);
+    const at = this._indexOf(reply);
     const stop = Math.max(0, at - this._limits.replyLookBack);
     for (let i = at - 1; i >= stop; i--) {
       const entry = this._entries[i]!;

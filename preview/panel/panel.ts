@@ -7,7 +7,7 @@ import {
 } from '../../src/platform/preview/bus';
 import { LogView } from './log';
 import { LogStore, type PlainLogEntry } from './logStore';
-import { setUpControls } from './controls';
+import { byId, setUpControls } from './controls';
 
 // ---- the log, listening before the deferred shell bundle starts, so no start-up line is lost --
 
@@ -58,12 +58,6 @@ window.addEventListener('pagehide', () => {
 // `?offline` in the shell's address starts the app offline; set before the shell's bundle runs.
 const query = new URLSearchParams(window.location.search);
 setPreviewOffline(query.has('offline'));
-
-function byId<T extends HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (node === null) throw new Error(`the preview panel has no #${id}`);
-  return node as T;
-}
 
 // ---- the phone: a few common sizes, scaled to fit the window -----------------------------------
 

@@ -29,13 +29,18 @@ describe("the panel log's store", () => {
     store.addTraffic({ type: 'script', script: reply('7') });
     // Scripts that are no replies are not kept at all.
     store.addTraffic({ type: 'script', script: 'window.scrollTo(0, 0)' });
-    expect(store.entries.every((e) => e.text === undefined)).toBe(true);
+    // One that only starts like a reply is kept until read, then goes.
+    store.addTraffic({ type: 'script', script: "receiver.call('7'); window.scrollTo(0, 0)" });
+    store.addLine('info', 'after');
+    expect(store.entries.every((e) => e.text === undefined || e.kind === 'info')).toBe(true);
     expect(store.plainEntries().map((e) => `${e.kind}: ${e.text}`)).toEqual([
       'bridge: getId #7',
       'bridge: getSettings #8',
       'reply: getSettings #8 → OK',
       'reply: getId #7 → OK',
+      'info: after',
     ]);
+    expect(store.entries).toHaveLength(5);
   });
 
   it('labels a reply by the newest earlier message of its run id, not by a dropped or foreign one', () => {

@@ -214,6 +214,28 @@ function drawCard(panel: HTMLElement, store: PreviewStore): void {
 
 let waitingForPanel = false;
 
+function drawNow(store: PreviewStore): void {
+  const panel = document.getElementById('preview-panel-store');
+  if (panel !== null) {
+    drawCard(panel, store);
+    return;
+  }
+  // The panel may be mounted after the store: draw it once it appears.
+  if (waitingForPanel || typeof MutationObserver === 'undefined') return;
+  waitingForPanel = true;
+  const observer = new MutationObserver(() => {
+    const mounted = document.getElementById('preview-panel-store');
+    if (mounted === null) return;
+    observer.disconnect();
+    waitingForPanel = false;
+    drawCard(mounted, store);
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+}
+
+/** The store whose card is to be drawn in the next frame, if any. */
+let toDraw: PreviewStore | null = null;
+
 /** The DOM screen of the preview store. */
 export const domStoreUi: PreviewStoreUi = {
   askOutcome(product) {
@@ -227,22 +249,17 @@ export const domStoreUi: PreviewStoreUi = {
   },
 
   changed(store) {
-    const panel = document.getElementById('preview-panel-store');
-    if (panel !== null) {
-      drawCard(panel, store);
-      return;
-    }
-    // The panel may be mounted after the store: draw it once it appears.
-    if (waitingForPanel || typeof MutationObserver === 'undefined') return;
-    waitingForPanel = true;
-    const observer = new MutationObserver(() => {
-      const mounted = document.getElementById('preview-panel-store');
-      if (mounted === null) return;
-      observer.disconnect();
-      waitingForPanel = false;
-      drawCard(mounted, store);
+    const scheduled = toDraw !== null;
+    toDraw = store;
+    if (scheduled) return;
+    // Drawn once a frame, however many changes come: while a scenario is armed every reply the
+    // page receives changes the card, and drawing it at each one made a round trip on the
+    // bridge about thirty times slower.
+    requestAnimationFrame(() => {
+      const next = toDraw;
+      toDraw = null;
+      if (next !== null) drawNow(next);
     });
-    observer.observe(document.body, { childList: true, subtree: true });
   },
 
   restartApp() {

@@ -120,3 +120,10 @@ export function setPreviewOffline(offline: boolean): void {
  * of the bundle; src/readDeployment.web.ts reads them from it.
  */
 export const kServedDeploymentGlobal = '__velvanePreviewDeployment';
+
+/**
+ * The hook on the shell's window that the preview server's channel script calls, first thing in
+ * every document it serves, with the document's own window (the web view watches it from then
+ * on). Same-origin frames only: a frame of another origin cannot reach it.
+ */
+export const kFrameHook = '__velvanePreviewFrame';

@@ -7,7 +7,7 @@ import {
 } from 'react';
 
 import { mayBeReply } from '../../../preview/panel/describe';
-import { previewLog, previewOffline, previewTraffic } from '../preview/bus';
+import { kFrameHook, previewLog, previewOffline, previewTraffic } from '../preview/bus';
 import { emitControl, onControl } from '../preview/controls';
 import type { WebViewInstance } from '../uiTypes';
 import { watchDocument } from './frameDocument.web';
@@ -26,13 +26,6 @@ const kOfflinePage =
 const kSandbox =
   'allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock ' +
   'allow-downloads allow-orientation-lock allow-presentation';
-
-/**
- * The hook that the preview server's channel script calls, first thing in every document it
- * serves, with the document's own window. Same-origin frames only: a frame of another origin
- * cannot reach it.
- */
-export const kFrameHook = '__velvanePreviewFrame';
 
 /** What the channel script posts to the shell window for `app.postMessage(text)`. */
 export interface ChannelEnvelope {

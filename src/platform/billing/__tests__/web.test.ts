@@ -173,29 +173,58 @@ describe('the preview store', () => {
     ]);
   });
 
-  it('shows a purchase sheet over the page and renders the store panel', async () => {
-    const panel = document.createElement('div');
-    panel.id = 'preview-panel-store';
-    document.body.append(panel);
-    const billing = createPreviewBilling();
-    const updates: PurchaseRecord[] = [];
-    billing.subscribePurchaseUpdates({
-      onData: (r) => updates.push(...r),
-      onError: () => {},
-      onDone: () => {},
+  describe('on the page', () => {
+    // The card is drawn in animation frames, which the fake timers drive.
+    const frame = (): Promise<void> => jest.advanceTimersByTimeAsync(20);
+    let panel: HTMLElement;
+    beforeEach(() => {
+      jest.useFakeTimers();
+      document.getElementById('preview-panel-store')?.remove();
+      panel = document.createElement('div');
+      panel.id = 'preview-panel-store';
+      document.body.append(panel);
     });
-    await billing.buyConsumable(testdata10);
-    const buy = document.querySelector<HTMLButtonElement>('[data-testid="store-pending"]');
-    expect(document.getElementById('preview-store-sheet')).not.toBeNull();
-    buy!.click();
-    await later();
-    expect(document.getElementById('preview-store-sheet')).toBeNull();
-    expect(updates.map((u) => u.status)).toEqual(['pending']);
-    const id = window.__previewStore.purchases()[0]!.purchaseId;
-    document.querySelector<HTMLButtonElement>(`[data-testid="store-settle-${id}"]`)!.click();
-    await later();
-    expect(updates.map((u) => u.status)).toEqual(['pending', 'purchased']);
-    expect(panel.textContent).toContain('Owned, unfinished (1)');
+    afterEach(() => jest.useRealTimers());
+
+    it('shows a purchase sheet over the page and renders the store panel', async () => {
+      const billing = createPreviewBilling();
+      const updates: PurchaseRecord[] = [];
+      billing.subscribePurchaseUpdates({
+        onData: (r) => updates.push(...r),
+        onError: () => {},
+        onDone: () => {},
+      });
+      await billing.buyConsumable(testdata10);
+      const buy = document.querySelector<HTMLButtonElement>('[data-testid="store-pending"]');
+      expect(document.getElementById('preview-store-sheet')).not.toBeNull();
+      buy!.click();
+      await frame();
+      expect(document.getElementById('preview-store-sheet')).toBeNull();
+      expect(updates.map((u) => u.status)).toEqual(['pending']);
+      const id = window.__previewStore.purchases()[0]!.purchaseId;
+      document.querySelector<HTMLButtonElement>(`[data-testid="store-settle-${id}"]`)!.click();
+      await frame();
+      expect(updates.map((u) => u.status)).toEqual(['pending', 'purchased']);
+      expect(panel.textContent).toContain('Owned, unfinished (1)');
+    });
+
+    it('draws the card once a frame, however many replies arrive in it', async () => {
+      const billing = createPreviewBilling();
+      await frame();
+      const draws = jest.spyOn(panel, 'replaceChildren');
+      window.__previewStore.runScenario('buy');
+      for (let i = 0; i < 10; i++)
+        billing.replyDelivered({ runId: String(i), command: 'getId', result: { status: 'OK' } });
+      expect(draws).not.toHaveBeenCalled();
+      await frame();
+      expect(draws).toHaveBeenCalledTimes(1);
+      const lines = panel.querySelectorAll('[data-testid="scenario-reply"]');
+      expect(Array.from(lines, (l) => l.textContent)).toEqual(
+        Array.from({ length: 10 }, (_, i) => `getId #${i} → OK`),
+      );
+      await frame();
+      expect(draws).toHaveBeenCalledTimes(1);
+    });
   });
 });
 
