@@ -134,7 +134,9 @@ export async function buildScripts(): Promise<void> {
       outfile: join(kPreviewPaths.buildRoot, 'page-bridge.js'),
       bundle: true,
       format: 'iife',
-      target: 'es2020',
+      // The syntax level of the package's own script-tag build (page-bridge/scripts/build.mjs),
+      // so that a page developed here loads what a game ships.
+      target: 'es2019',
       sourcemap: true,
       logLevel: 'warning',
     }),
