@@ -8,7 +8,7 @@ import type { UiPlatform } from './platform/uiTypes';
 import { SplashScreen } from './splash_screen';
 import { ScreenSizeProvider } from './screenSize';
 import { WebViewApp } from './webView';
-import type { ShellConfig, WebViewAppState } from './webViewState';
+import { type ShellConfig, type WebViewAppState, errorSummary } from './webViewState';
 
 /** Pause before the second tracking-status query, when the first says "not determined". */
 export const kTrackingRequeryDelay = 200;
@@ -22,10 +22,18 @@ export async function initPlugin(tracking: TrackingAuthorization): Promise<void>
   }
 }
 
-/** Start-up: portrait and immersive, neither waited for. */
+/**
+ * Start-up: portrait and immersive, neither waited for. A refusal leaves the app running as it is
+ * and is one diagnostics line, never an unhandled rejection.
+ */
 export function startUp(platform: UiPlatform): void {
-  platform.systemUi.lockPortrait().catch(() => {});
-  platform.systemUi.setImmersiveSticky().catch(() => {});
+  const report = (where: string) => (error: unknown) =>
+    platform.diagnostics.write({
+      topic: 'failure',
+      text: `${where} failed: ${errorSummary(error)}`,
+    });
+  platform.systemUi.lockPortrait().catch(report('portrait lock'));
+  platform.systemUi.setImmersiveSticky().catch(report('immersive mode'));
 }
 
 export interface MainScreenProps {
