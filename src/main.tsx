@@ -8,7 +8,7 @@ import type { UiPlatform } from './platform/uiTypes';
 import { SplashScreen } from './splash_screen';
 import { ScreenSizeProvider } from './screenSize';
 import { WebViewApp } from './webView';
-import type { ShellConfig, WebViewAppState } from './webViewState';
+import { type ShellConfig, type WebViewAppState, errorSummary } from './webViewState';
 
 /** Pause before the second tracking-status query, when the first says "not determined". */
 export const kTrackingRequeryDelay = 200;
@@ -22,10 +22,25 @@ export async function initPlugin(tracking: TrackingAuthorization): Promise<void>
   }
 }
 
-/** Start-up: portrait and immersive, neither waited for. */
+const reportFailure = (platform: UiPlatform, where: string) => (error: unknown) =>
+  platform.diagnostics.write({ topic: 'failure', text: `${where} failed: ${errorSummary(error)}` });
+
+const requestImmersive = (platform: UiPlatform): void => {
+  platform.systemUi.setImmersiveSticky().catch(reportFailure(platform, 'immersive mode'));
+};
+
+// Platforms whose start-up asked for immersive mode and whose root screen has not shown since:
+// that first screen needs no second request.
+const immersiveAtStartUp = new WeakSet<UiPlatform>();
+
+/**
+ * Start-up: portrait and immersive, neither waited for. A refusal leaves the app running as it is
+ * and is one diagnostics line, never an unhandled rejection.
+ */
 export function startUp(platform: UiPlatform): void {
-  platform.systemUi.lockPortrait().catch(() => {});
-  platform.systemUi.setImmersiveSticky().catch(() => {});
+  platform.systemUi.lockPortrait().catch(reportFailure(platform, 'portrait lock'));
+  requestImmersive(platform);
+  immersiveAtStartUp.add(platform);
 }
 
 export interface MainScreenProps {
@@ -46,6 +61,13 @@ export function MainScreen({ platform, config }: MainScreenProps): ReactElement 
       setWebViewLoaded(true);
     }
   }, []);
+
+  useEffect(() => {
+    // When Android recreates the Activity (font size or language changed, a trim in the
+    // background), the same JavaScript shows the root screen again in a new window, whose bars
+    // only the theme hid, without the swipe-to-reveal behaviour: ask for immersive mode again.
+    if (!immersiveAtStartUp.delete(platform)) requestImmersive(platform);
+  }, [platform]);
 
   useEffect(() => {
     // After the first frame.

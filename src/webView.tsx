@@ -37,7 +37,8 @@ type DialogResult = boolean | null;
 
 /**
  * The game page host: background, the web view with the pending-purchase barrier inside the safe
- * area, the notice cover until the page is ready, the error panel, and the exit dialog.
+ * area (and above the keyboard while one shows), the notice cover until the page is ready, the
+ * error panel, and the exit dialog.
  */
 export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactElement {
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -90,6 +91,11 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
     };
   }, [state, screen, platform]);
 
+  // Edge to edge, the window keeps its size under the keyboard: the host itself lifts the web
+  // view's bottom edge above it, so that the page's text fields near the bottom stay in sight.
+  const [keyboardHeight, setKeyboardHeight] = useState(0);
+  useEffect(() => platform.keyboard.subscribe(setKeyboardHeight), [platform]);
+
   const insets = useSafeAreaInsets();
   const { width } = useScreenSize();
   const Surface = (state.controller as WebViewInstance).Surface;
@@ -107,7 +113,7 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
           styles.fill,
           {
             paddingTop: insets.top,
-            paddingBottom: insets.bottom,
+            paddingBottom: insets.bottom + keyboardHeight,
             paddingLeft: insets.left,
             paddingRight: insets.right,
           },

@@ -48,6 +48,46 @@ function show(cover: HTMLElement, shown: boolean): void {
   cover.style.display = shown ? 'flex' : 'none';
 }
 
+/**
+ * The simulated keyboard's height in CSS pixels: a phone keyboard with its suggestion strip, in
+ * portrait (Gboard's default is about 280-320 dp on 360-412 dp wide phones).
+ */
+export const kPreviewKeyboardHeight = 300;
+
+const kKeyRows = ['qwertyuiop', 'asdfghjkl', '⇧zxcvbnm⌫', '?123 , ␣ . ⏎'];
+
+/** The keyboard drawn over the bottom of the phone's screen, under the screen covers. */
+function simulatedKeyboard(): HTMLDivElement {
+  const board = document.createElement('div');
+  board.id = 'pp-keyboard-cover';
+  board.setAttribute('aria-hidden', 'true');
+  board.setAttribute(
+    'style',
+    `position:absolute;left:0;right:0;bottom:0;height:${kPreviewKeyboardHeight}px;` +
+      'z-index:2147483646;display:none;flex-direction:column;justify-content:center;gap:10px;' +
+      'padding:8px 4px 16px;box-sizing:border-box;background:#202124;' +
+      'font:16px system-ui,sans-serif;color:#e8eaed;',
+  );
+  for (const row of kKeyRows) {
+    const line = document.createElement('div');
+    line.setAttribute('style', 'display:flex;gap:5px;justify-content:center;');
+    for (const key of row.includes(' ') ? row.split(' ') : [...row]) {
+      const cap = document.createElement('span');
+      cap.textContent = key;
+      cap.setAttribute(
+        'style',
+        `flex:${key === '␣' ? 5 : 1} 1 0;max-width:${key === '␣' ? 'none' : '40px'};` +
+          'height:44px;display:flex;align-items:center;justify-content:center;' +
+          'border-radius:6px;background:#3c4043;',
+      );
+      line.append(cap);
+    }
+    board.append(line);
+  }
+  byId('preview-screen').append(board);
+  return board;
+}
+
 /** The phone's controls: what each button and switch of the panel's device card does. */
 export function setUpControls(query: URLSearchParams): void {
   byId('pp-back').addEventListener('click', () => emitPreview('preview:back', {}));
@@ -92,6 +132,17 @@ export function setUpControls(query: URLSearchParams): void {
     setPreviewOffline(offline.checked);
     emitControl('preview:offline', { offline: offline.checked });
     addressSwitch('offline', offline.checked);
+  });
+
+  const keyboard = simulatedKeyboard();
+  const keyboardSwitch = byId<HTMLInputElement>('pp-keyboard');
+  // A browser restores a checkbox over a reload, but the restarted app has no keyboard up.
+  keyboardSwitch.checked = false;
+  keyboardSwitch.addEventListener('change', () => {
+    keyboard.style.display = keyboardSwitch.checked ? 'flex' : 'none';
+    emitControl('preview:keyboard', {
+      height: keyboardSwitch.checked ? kPreviewKeyboardHeight : 0,
+    });
   });
 
   const noSplash = byId<HTMLInputElement>('pp-nosplash');

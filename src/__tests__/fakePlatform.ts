@@ -235,6 +235,13 @@ export function makeFakePlatform(overrides: Partial<UiPlatform> = {}): FakePlatf
     createEffectPlayer: new FakePlayerFactory('fx').create,
     billing: closedStore(),
     diagnostics: { write: (line) => fake.lines.push(line) },
+    // No keyboard ever shows; tests of the keyboard hand in the device's adapter.
+    keyboard: {
+      subscribe: (listener) => {
+        listener(0);
+        return () => {};
+      },
+    },
     backButton: {
       subscribe: (onPress) => {
         backListeners.add(onPress);

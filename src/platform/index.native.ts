@@ -12,6 +12,7 @@ import { clock, crypto } from './crypto/index.native';
 import { createDeepLinkSource } from './deepLinks/index.native';
 import { deviceInfo } from './deviceInfo/index.native';
 import { diagnostics } from './diagnostics/index.native';
+import { keyboard } from './keyboard/index.native';
 import { lifecycle } from './lifecycle/index.native';
 import { packageInfo } from './packageInfo/index.native';
 import { openPreferences } from './preferences/index.native';
@@ -46,6 +47,7 @@ export function createPlatform(): UiPlatform {
     createEffectPlayer,
     diagnostics,
     billing,
+    keyboard,
     backButton: {
       subscribe: (onPress) => {
         const sub = BackHandler.addEventListener('hardwareBackPress', () => {

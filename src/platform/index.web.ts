@@ -8,6 +8,7 @@ import { clock, crypto } from './crypto/index.web';
 import { createDeepLinkSource } from './deepLinks/index.web';
 import { deviceInfo } from './deviceInfo/index.web';
 import { diagnostics } from './diagnostics/index.web';
+import { keyboard } from './keyboard/index.web';
 import { lifecycle } from './lifecycle/index.web';
 import { onPreview, previewLog } from './preview/bus';
 import { emitControl } from './preview/controls';
@@ -45,6 +46,7 @@ export function createPlatform(): UiPlatform {
     createEffectPlayer,
     diagnostics,
     billing,
+    keyboard,
     backButton: {
       // Back over the store's purchase sheet closes the sheet, as on a phone; the app never sees it.
       subscribe: (onPress) =>

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import type { BackButton } from './backButton/types';
+import type { SoftKeyboard } from './keyboard/types';
 import type { Platform } from './types';
 import type { WebViewController } from './webView/types';
 
@@ -13,4 +14,6 @@ export interface WebViewInstance extends WebViewController {
 export interface UiPlatform extends Platform {
   createWebViewController(): WebViewInstance;
   backButton: BackButton;
+  /** The on-screen keyboard, which the host keeps the web view clear of. */
+  keyboard: SoftKeyboard;
 }

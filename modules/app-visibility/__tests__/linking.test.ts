@@ -44,6 +44,23 @@ describe('the app-visibility module', () => {
     expect(kotlin).toMatch(new RegExp(`\\bclass ${cls} : Module\\(\\)`));
   }, 60_000);
 
+  it('lets go of its observer when the module is destroyed, through a queue that outlives it', () => {
+    // AppContext.onDestroy (expo-modules-core/android/src/main/java/expo/modules/kotlin/
+    // AppContext.kt) posts MODULE_DESTROY and then cancels appContext.mainQueue: a removal
+    // queued there on a JavaScript reload never runs.
+    const block = (name: string): string =>
+      new RegExp(`\\n {4}${name}(?:\\([^)]*\\))? \\{\\n([\\s\\S]*?)\\n {4}\\}\\n`).exec(
+        kotlin,
+      )?.[1] ?? '';
+    expect(block('OnDestroy')).toMatch(/onMainThread \{[^}]*\.removeObserver\(observer\) \}/);
+    expect(block('OnStartObserving')).toMatch(/onMainThread \{[^}]*\.addObserver\(observer\) \}/);
+    expect(kotlin).toMatch(
+      /fun onMainThread\(block: \(\) -> Unit\) \{\s*mainHandler\.post \{ block\(\) \}/,
+    );
+    expect(kotlin).toContain('Handler(Looper.getMainLooper())');
+    expect(kotlin).not.toContain('mainQueue.launch');
+  });
+
   it('names the module and its event as the JavaScript side uses them', () => {
     const js = readFileSync(path.join(kModuleDir, 'index.ts'), 'utf8');
     const name = /requireOptionalNativeModule<\w+>\('(\w+)'\)/.exec(js)?.[1];

@@ -1,12 +1,13 @@
 package jp.co.quorlix.velvane.appvisibility
 
+import android.os.Handler
+import android.os.Looper
 import androidx.lifecycle.DefaultLifecycleObserver
 import androidx.lifecycle.Lifecycle
 import androidx.lifecycle.LifecycleOwner
 import androidx.lifecycle.ProcessLifecycleOwner
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import kotlinx.coroutines.launch
 
 private const val kVisibilityChange = "onVisibilityChange"
 
@@ -25,6 +26,17 @@ class AppVisibilityModule : Module() {
     }
   }
 
+  private val mainHandler = Handler(Looper.getMainLooper())
+
+  // A lifecycle is observed from the main thread only, so every change is posted to the main
+  // looper: always posted, never run in place, so that an addition and a later removal keep their
+  // order whichever thread asks. Not appContext.mainQueue: AppContext.onDestroy cancels it right
+  // after OnDestroy, so a removal queued there on a JavaScript reload never ran and the process
+  // lifecycle kept the old module's observer for good (one more on every reload).
+  private fun onMainThread(block: () -> Unit) {
+    mainHandler.post { block() }
+  }
+
   override fun definition() = ModuleDefinition {
     Name("AppVisibility")
 
@@ -34,13 +46,18 @@ class AppVisibilityModule : Module() {
       ProcessLifecycleOwner.get().lifecycle.currentState.isAtLeast(Lifecycle.State.STARTED)
     }
 
-    // A lifecycle is observed from the main thread only.
     OnStartObserving(kVisibilityChange) {
-      appContext.mainQueue.launch { ProcessLifecycleOwner.get().lifecycle.addObserver(observer) }
+      onMainThread { ProcessLifecycleOwner.get().lifecycle.addObserver(observer) }
     }
 
     OnStopObserving(kVisibilityChange) {
-      appContext.mainQueue.launch { ProcessLifecycleOwner.get().lifecycle.removeObserver(observer) }
+      onMainThread { ProcessLifecycleOwner.get().lifecycle.removeObserver(observer) }
+    }
+
+    // On a reload the JavaScript side goes without stopping its observation; removing an
+    // observer that is not there does nothing, so this is safe after OnStopObserving too.
+    OnDestroy {
+      onMainThread { ProcessLifecycleOwner.get().lifecycle.removeObserver(observer) }
     }
   }
 }
