@@ -1,12 +1,24 @@
-// npm run fuzz -- [count] [seed]: a long run of generated and damaged bridge messages through the
-// real dispatcher (`_onJavaScriptMessageReceived` of the host state), with in-memory services
-// that answer generated results or fail, and a web view that takes the statement or fails.
+// npm run fuzz -- [--engine v8|hermes] [count] [seed]: a long run of generated and damaged bridge
+// messages through the real dispatcher (`_onJavaScriptMessageReceived` of the host state), with
+// in-memory services that answer generated results or fail, and a web view that takes the
+// statement or fails.
 // Every outcome is checked against an oracle written apart from the shell's codec: the reference
 // decoder kept with the tests (the decoder as first written) decides what the message is, the expected reply text is written by a reference
 // encoder here, and every statement is run as the page would run it. Prints how many messages
 // were sent, answered, dropped as malformed, left to a service that answers later, and how many
-// outcomes were wrong; exits with 1 when any was.
-import { type Json, type JsonObject, isJsonObject, jsonObject } from '../src/bridge';
+// outcomes were wrong; exits with 1 when any was. `--engine hermes` takes the phone's decoding
+// path (see bench/fuzzEngine.ts); the default is the preview's.
+// First: it sets the engine global that the bridge reads as it loads.
+import { kFuzzArgs } from './fuzzEngine';
+import {
+  type Json,
+  type JsonObject,
+  decodeJson,
+  decodeJsonExact,
+  isJsonObject,
+  jsonObject,
+  kMaxDepth,
+} from '../src/bridge';
 import type { AttributionEvent } from '../src/platform/attribution/types';
 import type { Platform } from '../src/platform/types';
 import { WebViewAppState, kCommandNames } from '../src/webViewState';
@@ -19,10 +31,11 @@ import {
 import { referenceDecode } from '../src/__tests__/referenceDecoder';
 import { machineLine } from './machine';
 
-const kCount = Number(process.argv[2] ?? 1_000_000);
-const kSeed = Number(process.argv[3] ?? 20261220);
-if (!Number.isSafeInteger(kCount) || kCount < 1 || !Number.isSafeInteger(kSeed)) {
-  console.error('usage: npm run fuzz -- [count] [seed]   (whole numbers)');
+const { engine: kEngine, count: kCount, seed: kSeed } = kFuzzArgs;
+// On the phone's path the decoder is not the exact one; a run that did not get the path it was
+// asked for (an import moved above the engine's) would check the wrong decoder.
+if ((decodeJson === decodeJsonExact) !== (kEngine === 'v8')) {
+  console.error(`the bridge was loaded before the engine was set: not on the ${kEngine} path`);
   process.exit(2);
 }
 
@@ -114,14 +127,52 @@ const kNumbers = [
   '1e400',
   '5e-324',
 ];
+/**
+ * A real written as a page may write it, with any digits before the mark: a whole one (a fraction
+ * of zeros, an exponent of either case) reads natively as the same double as an integer, and the
+ * phone's path must find each such mark to keep it a real.
+ */
+function realLiteral(): string {
+  const whole = String(below(2_000_001) - 1_000_000);
+  const fraction = pick(['', '.0', '.000', `.${below(1000)}`]);
+  const exponent =
+    fraction === '' || chance(0.5) ? `${pick(['e', 'E'])}${pick(['', '+', '-'])}${below(25)}` : '';
+  return whole + fraction + exponent;
+}
 // Mostly what pages send (small integers, short reals), so that most messages take the
 // native-reader path; the awkward literals, which send the message to the exact decoder, less often.
 function numberLiteral(): string {
   const r = next();
   if (r < 0.45) return String(below(2_000_001) - 1_000_000);
-  if (r < 0.7) return `${below(2000) - 1000}.${below(100) + 1}`;
+  if (r < 0.65) return `${below(2000) - 1000}.${below(100) + 1}`;
+  if (r < 0.75) return realLiteral();
   if (r < 0.9) return pick(kNumbers);
   return String((next() - 0.5) * 10 ** below(30));
+}
+/** Whitespace of each kind now and then, where JSON allows it. */
+const ws = (): string => (chance(0.1) ? pick([' ', '\n', '\t', '\r\n ', ' \t\r\n']) : '');
+/**
+ * A value that the exact decoder refuses, or just does not: arrays and objects nested about
+ * kMaxDepth deep in any mix, a real past the double range, an integer too long for a double. Put
+ * first under a repeated name, whose last value the native reader alone keeps.
+ */
+function hiddenValue(): string {
+  switch (below(3)) {
+    case 0: {
+      let open = '';
+      let close = '';
+      for (let n = kMaxDepth - 20 + below(40); n > 0; n--) {
+        const array = chance(0.5);
+        open += array ? '[' : '{"k":';
+        close = (array ? ']' : '}') + close;
+      }
+      return open + numberLiteral() + close;
+    }
+    case 1:
+      return pick(['1e400', '-1.5E400', '1e308', '17976931348623159'.padEnd(309, '0') + '.5']);
+    default:
+      return `${1 + below(9)}${'9'.repeat(300 + below(15))}`;
+  }
 }
 function valueText(depth: number): string {
   const r = below(depth > 2 ? 6 : 9);
@@ -133,7 +184,7 @@ function valueText(depth: number): string {
 }
 function arrayText(depth: number): string {
   const items: string[] = [];
-  for (let n = below(4); n > 0; n--) items.push(valueText(depth));
+  for (let n = below(4); n > 0; n--) items.push(ws() + valueText(depth) + ws());
   return `[${items.join(',')}]`;
 }
 const kNames = ['"0"', '"10"', '"__proto__"', '"status"', '"id"', '"a"', '"a"'];
@@ -141,7 +192,7 @@ function objectText(depth: number): string {
   const members: string[] = [];
   for (let n = below(4); n > 0; n--) {
     const name = chance(0.2) ? pick(kNames) : stringLiteral(text());
-    members.push(`${name}:${valueText(depth)}`);
+    members.push(`${name}:${ws()}${valueText(depth)}`);
   }
   return `{${members.join(',')}}`;
 }
@@ -168,7 +219,11 @@ function messageText(): string {
     [members[i], members[j]] = [members[j]!, members[i]!];
   }
   if (members.length > 0 && chance(0.05)) members.push(pick(members));
-  const ws = (): string => (chance(0.1) ? pick([' ', '\n', '\t', '\r\n ']) : '');
+  if (chance(0.01)) {
+    const name = pick(['"run"', '"payload"', '"runId"', ...kNames]);
+    members.unshift(`${name}:${hiddenValue()}`);
+    members.push(`${name}:${valueText(2)}`);
+  }
   return `${ws()}{${members.map((m) => ws() + m + ws()).join(',')}}${ws()}`;
 }
 const kDamage = [
@@ -450,7 +505,8 @@ async function one(message: string): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(machineLine());
-  console.log(`node ${process.version}; ${kCount} messages, seed ${kSeed}`);
+  const path = kEngine === 'hermes' ? "Hermes's path (the native reader)" : "V8's path (exact)";
+  console.log(`node ${process.version}; ${kCount} messages, seed ${kSeed}; decoder on ${path}`);
   const start = Date.now();
   for (let i = 0; i < kCount; i++) {
     await one(anyMessage());

@@ -35,7 +35,7 @@ const coverShown = (): boolean => screen.queryByTestId('notice-cover') !== null;
 const panelShown = (): boolean => screen.queryByTestId('error-panel') !== null;
 
 describe('the web view losing its page', () => {
-  it('loads the front end again behind the cover, which the page lifts by being ready', async () => {
+  it('loads the front end again as a first load: the cover, no error panel until the page is late', async () => {
     const host = createRef<WebViewAppState | null>();
     const fake = await readyHost(host);
     const services = [host.current?.billing, host.current?.bgmService, host.current?.controller];
@@ -44,14 +44,17 @@ describe('the web view losing its page', () => {
     await pageGone(fake, true);
     await flush();
     expect(fake.webView.loads).toEqual([kFrontEnd]);
-    expect(coverShown()).toBe(true);
+    // As on the first load: the cover, and no error panel while the page may still come up.
+    expect([coverShown(), panelShown()]).toEqual([true, false]);
+    await act(async () => fake.webView.finishPage(kFrontEnd));
+    await advance(kPageReadyTimeout - 1);
+    expect([coverShown(), panelShown()]).toEqual([true, false]);
     // The same controller and services: only the page is new.
     const after = [host.current?.billing, host.current?.bgmService, host.current?.controller];
     expect(services.every((s, i) => s !== undefined && s === after[i])).toBe(true);
 
     // As on any load: a page that does not report ready brings up the panel.
-    await act(async () => fake.webView.finishPage(kFrontEnd));
-    await advance(kPageReadyTimeout);
+    await advance(1);
     expect(panelShown()).toBe(true);
     await act(async () => fake.webView.post('{"run":"ready","runId":"r2"}'));
     await flush();

@@ -121,6 +121,20 @@ describe.each(kDecoders)(
       { name: 'escaped lone surrogate kept', text: '"\\uD800x"', out: '"\\ud800x"' },
       { name: 'escaped pair becomes the character', text: '"\\ud83d\\ude00"', out: '"\u{1f600}"' },
       { name: 'empty containers', text: '[{},[],""]', out: '[{},[],""]' },
+      {
+        name: 'every hex digit in either case in \\u escapes',
+        text: '"\\u00a9\\u0123\\u4567\\u89ab\\ucdef\\u89AB\\uCDEF"',
+        out: '"\u00a9\u0123\u4567\u89ab\ucdef\u89ab\ucdef"',
+      },
+      // A bare number never reaches the native reader: inside a container, each of these is a
+      // whole real that it reads as the same double as an integer.
+      { name: 'whole real after a 9', text: '{"v":91.0}', out: '{"v":91.0}' },
+      { name: 'whole real after a 0', text: '{"v":100.0}', out: '{"v":100.0}' },
+      { name: 'whole real after whitespace', text: '[ \t\r\n1.0]', out: '[1.0]' },
+      { name: 'whole negative real after whitespace', text: '[\r\n-1.0]', out: '[-1.0]' },
+      { name: 'fraction with an upper-case exponent', text: '[2.5E1]', out: '[25.0]' },
+      { name: 'fraction with a lower-case exponent', text: '[2.5e1]', out: '[25.0]' },
+      { name: 'upper-case exponent alone', text: '{"v":1E2}', out: '{"v":100.0}' },
     ])('$name: $text', ({ text, out }) => {
       expect(roundTrip(text)).toBe(out);
     });
@@ -168,6 +182,11 @@ describe.each(kDecoders)('$decoder: malformed JSON is refused', ({ decode }) => 
     { name: 'other letter in place of u', text: '"\\x0041"' },
     { name: 'short \\u escape', text: '"\\u12"' },
     { name: 'bad hex in \\u escape', text: '"\\u12g4"' },
+    // The code units on either side of each range of hex digits.
+    ...['/', ':', '@', 'G', '`', 'g'].map((c) => ({
+      name: `${c} beside the hex digits in a \\u escape`,
+      text: `"\\u00${c}0"`,
+    })),
     { name: 'unterminated string', text: '"abc' },
     { name: 'unterminated escape', text: '"\\' },
     { name: 'unterminated array', text: '[1,2' },
@@ -190,6 +209,29 @@ describe.each(kDecoders)('$decoder: malformed JSON is refused', ({ decode }) => 
     const nest = (n: number): string => open.repeat(n) + '0' + close.repeat(n);
     expect(() => decode(nest(kMaxDepth))).not.toThrow();
     expect(() => decode(nest(kMaxDepth + 1))).toThrow(/nesting too deep/);
+  });
+
+  // The native reader keeps only the last value of a repeated name: what it drops must still
+  // be refused as the exact decoder refuses it.
+  it.each([
+    { name: 'a real beyond range', text: '{"a":1e400,"a":"x"}', error: /range/ },
+    {
+      name: 'arrays too deep',
+      text: `{"a":${'['.repeat(600)}${']'.repeat(600)},"a":2}`,
+      error: /nesting too deep/,
+    },
+    {
+      name: 'objects too deep',
+      text: `{"a":${'{"b":'.repeat(600)}0${'}'.repeat(600)},"a":2}`,
+      error: /nesting too deep/,
+    },
+    {
+      name: 'objects and arrays too deep, neither alone',
+      text: `{"a":${'[{"b":'.repeat(300)}0${'}]'.repeat(300)},"a":2}`,
+      error: /nesting too deep/,
+    },
+  ])('refuses what a repeated name hides: $name', ({ text, error }) => {
+    expect(() => decode(text)).toThrow(error);
   });
 
   it('refuses hostile nesting with a syntax error, not a stack overflow', () => {

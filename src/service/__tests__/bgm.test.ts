@@ -314,6 +314,29 @@ describe('BgmService sound effects', () => {
     expect(controller.scripts).toEqual([reply('r40')]);
   });
 
+  // The cap at its edge: the last copy allowed at once takes key 98, the next is never started.
+  it.each([
+    { copy: 98, outcome: 'takes key 97', key: 'se_click.mp397' },
+    { copy: 99, outcome: 'takes key 98', key: 'se_click.mp398' },
+    { copy: 100, outcome: 'is dropped', key: undefined },
+  ])('copy $copy of a file at once $outcome', async ({ copy, key }) => {
+    const { sound, soundPlayers, effects, controller } = await openSetup();
+    for (let i = 1; i < copy; i++) await sound('play', click, `r${i}`);
+    await sound('play', click, 'last');
+    const started = Math.min(copy, 99);
+    expect(effects.players).toHaveLength(started);
+    expect([...soundPlayers.keys()]).toEqual(
+      Array.from({ length: started }, (_, i) => `se_click.mp3${i}`),
+    );
+    if (key !== undefined) expect(soundPlayers.get(key)).toBe(effects.last());
+
+    // Every sound plays to its end: each started request is answered once, a dropped one never.
+    for (const player of effects.players) player.complete();
+    await drain();
+    expect(controller.scripts).toHaveLength(started);
+    expect(controller.scripts.includes(reply('last'))).toBe(key !== undefined);
+  });
+
   it('stop stops every copy of its file and no other, answers at once, and the stopped plays stay unanswered', async () => {
     const { sound, soundPlayers, controller } = await openSetup();
     await sound('play', click, 'r1');

@@ -535,18 +535,27 @@ describe('BillingService purchase flows', () => {
 });
 
 describe('getSuspendPurchase', () => {
-  it('sends no OK when a restored purchase was handed over while the query ran', async () => {
-    const ctx = await started();
-    const restored: PurchaseRecord = { ...ctx.store.newPurchase('testdata10'), status: 'restored' };
-    ctx.store.held.length = 0; // the store's list no longer has it when the query answers
-    ctx.store.hold();
-    const asked = ctx.service.getSuspendPurchase('T');
-    await deliver(ctx, restored);
-    ctx.store.release();
-    await asked;
-    await drain();
-    expect(ctx.page.replies()).toEqual([['T', receipt(restored)]]);
-  });
+  // Only a restored update counts as something the recovery found: a purchase that completes
+  // meanwhile is handed over, and the recovery still answers that it found nothing.
+  it.each([
+    { status: 'restored' as const, then: 'no OK', ok: [] },
+    { status: 'purchased' as const, then: 'the OK after it', ok: [['T', { status: 'OK' }]] },
+  ])(
+    'a $status update while the query runs: its receipt on the run id, then $then',
+    async ({ status, ok }) => {
+      const ctx = await started();
+      const update: PurchaseRecord = { ...ctx.store.newPurchase('testdata10'), status };
+      ctx.store.held.length = 0; // the store's list does not have it when the query answers
+      ctx.store.hold();
+      const asked = ctx.service.getSuspendPurchase('T');
+      await deliver(ctx, update);
+      expect(ctx.page.replies()).toEqual([['T', receipt(update)]]);
+      ctx.store.release();
+      await asked;
+      await drain();
+      expect(ctx.page.replies()).toEqual([['T', receipt(update)], ...ok]);
+    },
+  );
 
   it('answers exactly one OK when nothing is unfinished', async () => {
     const ctx = await started();
