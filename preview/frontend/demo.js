@@ -190,24 +190,48 @@
   }
 
   let recoveryRounds = 0;
+  // Receipts are verified and finished one at a time: the shell finishes only the receipt it
+  // handed over last, so one that it refused comes back from one more recovery round, started
+  // once the receipts at hand are through (not at once, while the others are still finishing).
+  let receipts = [];
+  let verifying = false;
+  let refusedThisRound = false;
   function handleReceipt(result) {
     current = result;
     $('receipt').hidden = false;
     $('receipt-text').textContent = JSON.stringify(result, null, 1);
     if ($('manual-shop').checked) return;
+    receipts.push(result);
+    if (!verifying) nextReceipt();
+  }
+  function nextReceipt() {
+    let result = receipts.shift();
+    if (result === undefined) {
+      verifying = false;
+      if (refusedThisRound && recoveryRounds < 3) recover();
+      return;
+    }
+    verifying = true;
     step('receipt ' + result.purchaseId + ': sent to the game server');
-    gameServerVerify(result).then(function (accepted) {
-      if (!accepted) {
-        step('game server refused ' + result.purchaseId + ': purchaseFailure');
-        return bridge.call('purchaseFailure', {});
-      }
-      step('game server granted ' + result.purchaseId + ': purchaseComplete');
-      return bridge.call('purchaseComplete', { purchaseId: result.purchaseId }).then(function (r) {
-        step('purchaseComplete ' + result.purchaseId + ' → ' + r.status);
-        // Another receipt was handed over since: it comes back from a new recovery.
-        if (r.status !== 'OK' && recoveryRounds < 3) recover();
-      });
-    });
+    gameServerVerify(result)
+      .then(function (accepted) {
+        if (!accepted) {
+          step('game server refused ' + result.purchaseId + ': purchaseFailure');
+          return bridge.call('purchaseFailure', {});
+        }
+        step('game server granted ' + result.purchaseId + ': purchaseComplete');
+        return bridge
+          .call('purchaseComplete', { purchaseId: result.purchaseId })
+          .then(function (r) {
+            step('purchaseComplete ' + result.purchaseId + ' → ' + r.status);
+            // Another receipt was handed over since: it comes back from a new recovery.
+            if (r.status !== 'OK') refusedThisRound = true;
+          });
+      })
+      .catch(function (error) {
+        step('receipt ' + result.purchaseId + ': ' + error);
+      })
+      .then(nextReceipt);
   }
   function onShopReply(label, node) {
     return function (result) {
@@ -224,6 +248,7 @@
   }
   function recover() {
     recoveryRounds += 1;
+    refusedThisRound = false;
     show($('recover'), 'getSuspendPurchase …', '');
     bridge.stream('getSuspendPurchase').onReply(onShopReply('getSuspendPurchase', $('recover')));
   }

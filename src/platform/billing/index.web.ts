@@ -358,6 +358,7 @@ export class PreviewStore implements StoreBillingClient {
       const reason = `already owned: ${owned.state === 'pending' ? 'pending' : 'unfinished'} purchase ${owned.purchaseId}`;
       if (byScenario) this._scenario?.notes.push(`the store refused ${product.id}: ${reason}`);
       else this.lastRefusal = `${product.id}: ${reason}`;
+      this._ui.changed(this);
       this._emit(this._failure(product.id, 'error', 'already-owned', reason));
       if (byScenario) this._outcomeSent();
       return true;
