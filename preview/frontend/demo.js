@@ -138,10 +138,33 @@
   }
   $('manual-shop').checked = /[?&]manualshop(=|&|$)/.test(searchText);
 
+  // The page's lists keep their newest lines only, as the panel's log does: a page that runs for
+  // hours (or a test that sends thousands of calls) must not grow without bound.
+  const kListLimit = 200;
+  function appendCapped(list, li) {
+    list.append(li);
+    let dropped = Number(list.dataset.dropped || 0);
+    while (list.children.length > kListLimit) {
+      list.firstElementChild.remove();
+      dropped += 1;
+    }
+    if (dropped === 0) return;
+    list.dataset.dropped = String(dropped);
+    // The numbers go on from the first line kept.
+    list.start = dropped + 1;
+    let note = list.previousElementSibling;
+    if (!note || !note.classList.contains('earlier')) {
+      note = document.createElement('p');
+      note.className = 'note earlier';
+      list.before(note);
+    }
+    note.textContent = '… ' + dropped + ' earlier line' + (dropped === 1 ? '' : 's') + ' not kept';
+  }
+
   function step(text) {
     let li = document.createElement('li');
     li.textContent = text;
-    $('shop-steps').append(li);
+    appendCapped($('shop-steps'), li);
   }
 
   // The game server, simulated: a real one checks the signature with the store's public key.
@@ -304,7 +327,7 @@
     let li = document.createElement('li');
     li.textContent =
       reply.runId + ' ' + (reply.json.length > 200 ? reply.json.slice(0, 200) + '…' : reply.json);
-    $('replies').append(li);
+    appendCapped($('replies'), li);
   });
 
   // ---- ready on load, unless asked not to ----
