@@ -1,0 +1,55 @@
+import type { Page } from 'playwright-core';
+
+import { closeBrowser, openShell } from './harness';
+
+jest.setTimeout(60_000);
+
+afterAll(closeBrowser);
+
+/**
+ * The share of pure white pixels in a screenshot of the phone's screen, read back by the
+ * browser itself (a canvas) so that no image library is needed.
+ */
+async function whiteShare(page: Page): Promise<number> {
+  const png = await page.locator('#preview-screen').screenshot();
+  const reader = await page.context().newPage();
+  try {
+    // In-page code is sent as its text: no async function, which the transform turns into a helper.
+    return await reader.evaluate((data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      return image.decode().then(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const pixels = context.getImageData(0, 0, image.width, image.height).data;
+        let white = 0;
+        for (let i = 0; i < pixels.length; i += 4) {
+          if (pixels[i] === 255 && pixels[i + 1] === 255 && pixels[i + 2] === 255) white++;
+        }
+        return white / (pixels.length / 4);
+      });
+    }, png.toString('base64'));
+  } finally {
+    await reader.close();
+  }
+}
+
+describe('the preview draws the web view as the phone does', () => {
+  it("shows the host's background through a page without a background of its own", async () => {
+    const shell = await openShell('?nosplash');
+    try {
+      // The demo's second page sets no background.
+      await shell.frame().click('#link-inside');
+      await shell.frame().waitForSelector('#page2');
+      expect(await whiteShare(shell.page)).toBeLessThan(0.2);
+      await shell.page.locator('#preview-device').screenshot({
+        path: 'test-results/e2e/web-view-transparent.png',
+      });
+    } finally {
+      await shell.close();
+    }
+  });
+});
