@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { closeBrowser, openShell } from './harness';
+import { byTestId, closeBrowser, endSplash, openShell } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -48,6 +48,35 @@ describe('the preview draws the web view as the phone does', () => {
       await shell.page.locator('#preview-device').screenshot({
         path: 'test-results/e2e/web-view-transparent.png',
       });
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("stacks the exit dialog above the splash, as the phone's own window does", async () => {
+    const shell = await openShell('', { uncovered: false });
+    try {
+      const { page } = shell;
+      await page.locator(byTestId('splash')).waitFor();
+      await page.click('#pp-back');
+      const dialog = page.locator(byTestId('exit-dialog'));
+      await dialog.waitFor();
+      // What a tap on the dialog's middle reaches: the dialog, not the splash over it.
+      const onTop = await dialog.evaluate((node) => {
+        const r = node.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && node.contains(hit);
+      });
+      expect(onTop).toBe(true);
+      expect(await page.locator(byTestId('splash')).count()).toBe(1);
+      await page.locator('#preview-device').screenshot({
+        path: 'test-results/e2e/exit-dialog-over-splash.png',
+      });
+      await dialog.getByText('いいえ', { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      // Declined: the splash goes on, and nothing shows up once it has ended.
+      await endSplash(page);
+      expect(await page.locator(byTestId('exit-dialog-window')).count()).toBe(0);
     } finally {
       await shell.close();
     }
