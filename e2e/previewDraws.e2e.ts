@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { byTestId, closeBrowser, endSplash, openShell } from './harness';
+import { kReadinessNote, kPageReadyTimeout } from '../src/webViewState';
+import {
+  byTestId,
+  closeBrowser,
+  endSplash,
+  isPageFinished,
+  openShell,
+  waitForLog,
+} from './harness';
 
 jest.setTimeout(60_000);
 
@@ -77,6 +85,39 @@ describe('the preview draws the web view as the phone does', () => {
       // Declined: the splash goes on, and nothing shows up once it has ended.
       await endSplash(page);
       expect(await page.locator(byTestId('exit-dialog-window')).count()).toBe(0);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('tells a page that never posts "ready" what to post, on the screen over the error panel', async () => {
+    const shell = await openShell('?noready', { pausedClock: true });
+    try {
+      const { page, context } = shell;
+      const finished = await waitForLog(shell, isPageFinished);
+      const pageNow = (): Promise<number> => page.evaluate(() => Date.now());
+      await context.clock.runFor(finished.time + kPageReadyTimeout + 1 - (await pageNow()));
+      await context.clock.resume();
+      const panel = page.locator(byTestId('error-panel'));
+      await panel.waitFor();
+      const hint = page.locator(byTestId('readiness-hint'));
+      await hint.waitFor();
+      expect(await hint.textContent()).toContain(`app.postMessage('{"run":"ready"}')`);
+      expect(await hint.textContent()).toContain(`bridge.call('ready')`);
+      const onTop = await hint.evaluate((node) => {
+        const r = node.getBoundingClientRect();
+        return node.contains(document.elementFromPoint(r.left + r.width / 2, r.top + 10));
+      });
+      expect(onTop).toBe(true);
+      // The log's line says the same, as the device's log does.
+      await waitForLog(shell, (e) => e.text === kReadinessNote);
+      await page.locator('#preview-device').screenshot({
+        path: 'test-results/e2e/readiness-hint.png',
+      });
+
+      await shell.post({ run: 'ready', runId: 'late-ready' });
+      await panel.waitFor({ state: 'detached' });
+      await hint.waitFor({ state: 'detached' });
     } finally {
       await shell.close();
     }
