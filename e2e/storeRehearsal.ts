@@ -12,7 +12,7 @@ import type {
   PreviewScenarioResult,
   PreviewStoreWindow,
 } from '../page-bridge/src';
-import { byTestId, frontEndLoaded, uncover, type Shell } from './harness';
+import { byTestId, frontEndLoaded, openShell, uncover, type Shell } from './harness';
 
 export const purchases = (page: Page): Promise<PreviewPurchase[]> =>
   page.evaluate(() => (window as unknown as PreviewStoreWindow).__previewStore.purchases());
@@ -192,4 +192,27 @@ export async function playFromPanel(
   if (consumed > 0) expect(await stones(shell.frame())).toBe('10');
   // Nothing more arrives once the scenario has played out.
   await page.locator(byTestId('purchase-barrier')).waitFor({ state: 'detached' });
+}
+
+/**
+ * Runs the rehearsals one after the other in one shell, as a team's scripted test would, and
+ * checks that each gives the replies it gives alone. After an unavailable start the next one
+ * restarts the app, which needs a store that is there.
+ */
+export async function rehearseInOrder(names: readonly PreviewScenarioName[]): Promise<void> {
+  const shell = await openShell('?nosplash');
+  try {
+    let unavailable = false;
+    for (const name of names) {
+      const result = await rehearse(shell, name, kAtStart.has(name) || unavailable);
+      expect({ name, replies: replyShapes(result) }).toEqual({
+        name,
+        replies: kRehearsalReplies[name],
+      });
+      expect(result?.unfinished).toEqual([]);
+      unavailable = name === 'unavailable-at-start';
+    }
+  } finally {
+    await shell.close();
+  }
 }
