@@ -54,7 +54,8 @@ export interface PreviewArmedScenario {
  * was answered and each purchase it paid for was finished (or left for 5 s: then in
  * `unfinished`). `restarted`: the app starts again for it (a scenario about the start, or a
  * purchase after a start whose store was unavailable); the window goes away, and the new one's
- * `whenScenarioDone()` settles instead.
+ * `whenScenarioDone()` settles instead. One that a newly armed rehearsal replaces settles at once
+ * with what it had.
  */
 export interface PreviewScenarioResult {
   name: PreviewScenarioName;

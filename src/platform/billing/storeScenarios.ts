@@ -74,7 +74,8 @@ export interface ArmedScenario {
  * scenario about the start, or a purchase after a start whose store was unavailable), so this
  * window goes away; the new window's `whenScenarioDone()` settles when it has played out.
  * `unfinished`: purchase ids that the scenario paid for and the page left unfinished (neither
- * "purchaseComplete" nor recovery finished them) when its traffic fell quiet.
+ * "purchaseComplete" nor recovery finished them) when its traffic fell quiet. A scenario that a
+ * newly armed one replaces settles at once with what it had.
  */
 export interface ScenarioResult {
   name: ScenarioName;
