@@ -474,6 +474,19 @@ describe('rehearsals do not depend on each other', () => {
     expect(store.control.scenario()?.notes).toEqual([`cleared unfinished ${held} (testdata10)`]);
   });
 
+  it('settles a rehearsal that a new one replaces, with what it had, and drops its timers', async () => {
+    const { store, updates } = open();
+    const first = store.control.runScenario('pending-then-settled');
+    await store.buyConsumable(testdata10);
+    await jest.advanceTimersByTimeAsync(10);
+    void store.control.runScenario('cancel');
+    await expect(first).resolves.toMatchObject({ name: 'pending-then-settled', unfinished: [] });
+    await jest.advanceTimersByTimeAsync(kScenarioDelayMs * 2);
+    // The pending payment was cleared with the old rehearsal: it never settles into the new one.
+    expect(updates.map((u) => u.status)).toEqual(['pending']);
+    expect(store.control.purchases()).toEqual([]);
+  });
+
   it('settles a rehearsal whose page never finishes the purchase, naming it', async () => {
     const { store, updates } = open();
     const { result } = await rehearse(store, updates, 'buy', false);
