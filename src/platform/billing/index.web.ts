@@ -227,8 +227,7 @@ export class PreviewStore implements StoreBillingClient {
   private _quietTimer: ReturnType<typeof setTimeout> | null = null;
   /** What isAvailable answered at this start, once it has been asked. */
   private _answeredAvailable: boolean | null = null;
-  /** The store's reason for refusing the last purchase made by hand, for the card. */
-  lastRefusal: string | null = null;
+  private _lastRefusal: string | null = null;
   /** While the scripted connection loss lasts, updates wait here for the reconnection. */
   private _heldUpdates: PurchaseRecord[] | null = null;
   /** This start's answer to isAvailable, when a scenario decided it. */
@@ -241,6 +240,11 @@ export class PreviewStore implements StoreBillingClient {
     private readonly _session: Storage | null = null,
   ) {
     this._resumeScenario();
+  }
+
+  /** The store's reason for refusing the last purchase made by hand, for the card. */
+  get lastRefusal(): string | null {
+    return this._lastRefusal;
   }
 
   // ---- the port ------------------------------------------------------------------------------
@@ -301,7 +305,7 @@ export class PreviewStore implements StoreBillingClient {
         Object.assign(state, emptyState(available));
       });
       this._nextOutcome = null;
-      this.lastRefusal = null;
+      this._lastRefusal = null;
       this._ui.changed(this);
       previewLog('store', 'store reset');
     },
@@ -357,14 +361,14 @@ export class PreviewStore implements StoreBillingClient {
       // Play refuses a second purchase of a product that is still held unconsumed.
       const reason = `already owned: ${owned.state === 'pending' ? 'pending' : 'unfinished'} purchase ${owned.purchaseId}`;
       if (byScenario) this._scenario?.notes.push(`the store refused ${product.id}: ${reason}`);
-      else this.lastRefusal = `${product.id}: ${reason}`;
+      else this._lastRefusal = `${product.id}: ${reason}`;
       this._ui.changed(this);
       this._emit(this._failure(product.id, 'error', 'already-owned', reason));
       if (byScenario) this._outcomeSent();
       return true;
     }
-    if (!byScenario && this.lastRefusal !== null) {
-      this.lastRefusal = null;
+    if (!byScenario && this._lastRefusal !== null) {
+      this._lastRefusal = null;
       this._ui.changed(this);
     }
     const outcome = scripted ?? this._nextOutcome;
@@ -503,7 +507,7 @@ export class PreviewStore implements StoreBillingClient {
         for (const productId of ['testdata10', 'testdata30']) addPurchase(state, productId, true);
       }
     });
-    this.lastRefusal = null;
+    this._lastRefusal = null;
     const label = kScenarios.find((s) => s.name === name)?.label ?? name;
     const startsFrom = kScenarios.find((s) => s.name === name)?.startsFrom ?? '';
     previewLog(
