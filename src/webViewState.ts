@@ -29,6 +29,13 @@ import { SettingService } from './service/setting';
 
 /** A finished page that has not reported "ready" within this time shows the error panel. */
 export const kPageReadyTimeout = 10_000;
+/**
+ * The readiness timeout's line names what the page is to post: a page that never reports
+ * "ready" is a newcomer's first blank screen, and the error panel alone does not say why.
+ */
+export const kReadinessNote =
+  `the page sent no "ready" within ${kPageReadyTimeout / 1000} s: once the game can be played ` +
+  `it posts app.postMessage('{"run":"ready"}'), or with page-bridge bridge.call('ready')`;
 
 /** The deployment settings the host reads. */
 export type ShellConfig = Deployment;
@@ -512,7 +519,7 @@ export class WebViewAppState {
 
   _checkPageReady(): void {
     if (this._pageReady) return;
-    this._note('readiness', `the page sent no "ready" within ${kPageReadyTimeout / 1000} s`);
+    this._note('readiness', kReadinessNote);
     this.setState(() => {
       this._connectionError = true;
     });

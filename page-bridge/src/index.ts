@@ -1,6 +1,7 @@
 import type { CommandName, JsonValue, PayloadArgs, ResultOf, SettingsResult } from './types';
 
 export type * from './types';
+export type * from './previewStore';
 
 /** Something that carries a text to the shell. */
 export interface ShellPort {

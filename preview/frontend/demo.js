@@ -138,10 +138,33 @@
   }
   $('manual-shop').checked = /[?&]manualshop(=|&|$)/.test(searchText);
 
+  // The page's lists keep their newest lines only, as the panel's log does: a page that runs for
+  // hours (or a test that sends thousands of calls) must not grow without bound.
+  const kListLimit = 200;
+  function appendCapped(list, li) {
+    list.append(li);
+    let dropped = Number(list.dataset.dropped || 0);
+    while (list.children.length > kListLimit) {
+      list.firstElementChild.remove();
+      dropped += 1;
+    }
+    if (dropped === 0) return;
+    list.dataset.dropped = String(dropped);
+    // The numbers go on from the first line kept.
+    list.start = dropped + 1;
+    let note = list.previousElementSibling;
+    if (!note || !note.classList.contains('earlier')) {
+      note = document.createElement('p');
+      note.className = 'note earlier';
+      list.before(note);
+    }
+    note.textContent = '… ' + dropped + ' earlier line' + (dropped === 1 ? '' : 's') + ' not kept';
+  }
+
   function step(text) {
     let li = document.createElement('li');
     li.textContent = text;
-    $('shop-steps').append(li);
+    appendCapped($('shop-steps'), li);
   }
 
   // The game server, simulated: a real one checks the signature with the store's public key.
@@ -190,24 +213,48 @@
   }
 
   let recoveryRounds = 0;
+  // Receipts are verified and finished one at a time: the shell finishes only the receipt it
+  // handed over last, so one that it refused comes back from one more recovery round, started
+  // once the receipts at hand are through (not at once, while the others are still finishing).
+  let receipts = [];
+  let verifying = false;
+  let refusedThisRound = false;
   function handleReceipt(result) {
     current = result;
     $('receipt').hidden = false;
     $('receipt-text').textContent = JSON.stringify(result, null, 1);
     if ($('manual-shop').checked) return;
+    receipts.push(result);
+    if (!verifying) nextReceipt();
+  }
+  function nextReceipt() {
+    let result = receipts.shift();
+    if (result === undefined) {
+      verifying = false;
+      if (refusedThisRound && recoveryRounds < 3) recover();
+      return;
+    }
+    verifying = true;
     step('receipt ' + result.purchaseId + ': sent to the game server');
-    gameServerVerify(result).then(function (accepted) {
-      if (!accepted) {
-        step('game server refused ' + result.purchaseId + ': purchaseFailure');
-        return bridge.call('purchaseFailure', {});
-      }
-      step('game server granted ' + result.purchaseId + ': purchaseComplete');
-      return bridge.call('purchaseComplete', { purchaseId: result.purchaseId }).then(function (r) {
-        step('purchaseComplete ' + result.purchaseId + ' → ' + r.status);
-        // Another receipt was handed over since: it comes back from a new recovery.
-        if (r.status !== 'OK' && recoveryRounds < 3) recover();
-      });
-    });
+    gameServerVerify(result)
+      .then(function (accepted) {
+        if (!accepted) {
+          step('game server refused ' + result.purchaseId + ': purchaseFailure');
+          return bridge.call('purchaseFailure', {});
+        }
+        step('game server granted ' + result.purchaseId + ': purchaseComplete');
+        return bridge
+          .call('purchaseComplete', { purchaseId: result.purchaseId })
+          .then(function (r) {
+            step('purchaseComplete ' + result.purchaseId + ' → ' + r.status);
+            // Another receipt was handed over since: it comes back from a new recovery.
+            if (r.status !== 'OK') refusedThisRound = true;
+          });
+      })
+      .catch(function (error) {
+        step('receipt ' + result.purchaseId + ': ' + error);
+      })
+      .then(nextReceipt);
   }
   function onShopReply(label, node) {
     return function (result) {
@@ -224,6 +271,7 @@
   }
   function recover() {
     recoveryRounds += 1;
+    refusedThisRound = false;
     show($('recover'), 'getSuspendPurchase …', '');
     bridge.stream('getSuspendPurchase').onReply(onShopReply('getSuspendPurchase', $('recover')));
   }
@@ -279,7 +327,7 @@
     let li = document.createElement('li');
     li.textContent =
       reply.runId + ' ' + (reply.json.length > 200 ? reply.json.slice(0, 200) + '…' : reply.json);
-    $('replies').append(li);
+    appendCapped($('replies'), li);
   });
 
   // ---- ready on load, unless asked not to ----

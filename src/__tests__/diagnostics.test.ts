@@ -6,7 +6,12 @@ import type { LifecycleState } from '../platform/lifecycle/types';
 import { previewLog } from '../platform/preview/bus';
 import type { UiPlatform } from '../platform/uiTypes';
 import { FakePlayerFactory } from '../service/__tests__/fakeAudioPlayer';
-import { type HostScreen, WebViewAppState, kPageReadyTimeout } from '../webViewState';
+import {
+  type HostScreen,
+  WebViewAppState,
+  kPageReadyTimeout,
+  kReadinessNote,
+} from '../webViewState';
 import { type FakePlatform, closedStore, kTestConfig, makeFakePlatform } from './fakePlatform';
 import { type RnErrorPath, watchRnErrorPath } from './rnErrorPath';
 import { drain } from './timing';
@@ -294,7 +299,10 @@ describe('host lines', () => {
     const { fake } = await startedHost();
     fake.webView.finishPage(kGameFrame);
     jest.advanceTimersByTime(kPageReadyTimeout);
-    expect(texts(fake.lines, 'readiness')).toEqual(['the page sent no "ready" within 10 s']);
+    expect(texts(fake.lines, 'readiness')).toEqual([kReadinessNote]);
+    expect(kReadinessNote).toMatch(
+      /^the page sent no "ready" within 10 s: .*app\.postMessage\('\{"run":"ready"\}'\).*bridge\.call\('ready'\)/,
+    );
 
     fake.webView.finishPage(kGameFrame);
     fake.webView.post('{"run":"ready"}', kGameFrame);

@@ -22,9 +22,12 @@
  * - `reset()`: forgets every purchase and the history (and the next outcome).
  * - `setAvailable(available)`: what isAvailable answers; the shell asks once at its start, so
  *   reload after changing it.
- * - `runScenario(name)`: arms one of `kScenarios` (the panel's scenario buttons do the same);
- *   scenarios about the start restart the app. `scenario()` tells which one is armed and the
- *   replies the page has received since, with secrets shortened as in the log.
+ * - `runScenario(name)`: arms one of `kScenarios` (the panel's scenario buttons do the same),
+ *   first putting the store into the state the scenario starts from (so no rehearsal depends on
+ *   the one before it); scenarios about the start restart the app. Its promise settles with the
+ *   scenario's replies once they are delivered (`ScenarioResult`). `scenario()` tells which one
+ *   is armed and the replies the page has received for it, with secrets shortened as in the log;
+ *   `whenScenarioDone()` waits for the armed one (after a restart, in the new window).
  * - `backPressed()`: what the system back does over the sheet (it cancels it); true if a sheet
  *   was open.
  */
@@ -37,6 +40,7 @@ import {
   type ArmedScenario,
   type ScenarioName,
   type ScenarioReply,
+  type ScenarioResult,
 } from './storeScenarios';
 import { domStoreUi } from './storeSheet.web';
 import type {
@@ -48,7 +52,13 @@ import type {
 } from './types';
 
 export type SheetOutcome = 'buy' | 'pending' | 'cancel' | 'fail';
-export { kScenarios, type ArmedScenario, type ScenarioName, type ScenarioReply };
+export {
+  kScenarios,
+  type ArmedScenario,
+  type ScenarioName,
+  type ScenarioReply,
+  type ScenarioResult,
+};
 
 /** One purchase as the simulated store keeps it. */
 export interface PreviewPurchase {
@@ -76,6 +86,20 @@ interface StoreState {
 
 /** How long a scripted pending payment stays pending, and a lost connection stays lost. */
 export const kScenarioDelayMs = 1500;
+/**
+ * How long a scenario waits, with no store call of the page open, for the page to finish a
+ * purchase it was paid for before it settles and names the purchase as left unfinished.
+ */
+export const kScenarioQuietMs = 5000;
+
+/** The page's commands whose replies belong to a store rehearsal. */
+const kStoreCommands: ReadonlySet<string> = new Set([
+  'getProductList',
+  'purchase',
+  'purchaseComplete',
+  'purchaseFailure',
+  'getSuspendPurchase',
+]);
 
 /** The scripting handle on window.__previewStore. */
 export interface PreviewStoreControl {
@@ -86,8 +110,9 @@ export interface PreviewStoreControl {
   history(): PreviewHistoryEntry[];
   reset(): void;
   setAvailable(available: boolean): void;
-  runScenario(name: ScenarioName): void;
+  runScenario(name: ScenarioName): Promise<ScenarioResult>;
   scenario(): ArmedScenario | null;
+  whenScenarioDone(): Promise<ScenarioResult | null>;
   backPressed(): boolean;
 }
 
@@ -128,6 +153,20 @@ const kCatalogue: ProductRecord[] = (catalogue as CatalogueFile).products.map((p
   rawPrice: p.price,
   currencySymbol: currencySymbolFor(p.currency),
 }));
+
+/** An armed scenario with what the store tracks to tell when it has played out. */
+interface RunningScenario extends ArmedScenario {
+  /** The scenario's outcome has reached the shell (after a pending wait or a reconnection). */
+  settled: boolean;
+  /** A reply to a store command arrived after the outcome. */
+  repliedSinceOutcome: boolean;
+  /** Run ids of the page's store calls still waiting for their first reply. */
+  outstanding: Set<string>;
+  /** Purchases the scenario paid for, which the page is to finish. */
+  paid: Set<string>;
+  waiters: ((result: ScenarioResult) => void)[];
+  result: ScenarioResult | null;
+}
 
 /** A short, recognisable form of a secret-like text for the log. */
 const short = (text: string): string => (text.length <= 8 ? '…' : `${text.slice(0, 6)}…`);
@@ -182,7 +221,13 @@ export class PreviewStore implements StoreBillingClient {
   private _nextOutcome: SheetOutcome | null = null;
   /** The product whose sheet is open: Play shows one purchase screen at a time. */
   private _sheetFor: string | null = null;
-  private _scenario: ArmedScenario | null = null;
+  private _scenario: RunningScenario | null = null;
+  /** The scenario's own timers (pending wait, reconnection, quiet wait): a new one stops them. */
+  private readonly _scenarioTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _quietTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What isAvailable answered at this start, once it has been asked. */
+  private _answeredAvailable: boolean | null = null;
+  private _lastRefusal: string | null = null;
   /** While the scripted connection loss lasts, updates wait here for the reconnection. */
   private _heldUpdates: PurchaseRecord[] | null = null;
   /** This start's answer to isAvailable, when a scenario decided it. */
@@ -197,10 +242,16 @@ export class PreviewStore implements StoreBillingClient {
     this._resumeScenario();
   }
 
+  /** The store's reason for refusing the last purchase made by hand, for the card. */
+  get lastRefusal(): string | null {
+    return this._lastRefusal;
+  }
+
   // ---- the port ------------------------------------------------------------------------------
 
   async isAvailable(): Promise<boolean> {
     const available = this._availableThisStart ?? this._read().available;
+    this._answeredAvailable = available;
     previewLog('store', `isAvailable → ${String(available)}`);
     return available;
   }
@@ -254,6 +305,8 @@ export class PreviewStore implements StoreBillingClient {
         Object.assign(state, emptyState(available));
       });
       this._nextOutcome = null;
+      this._lastRefusal = null;
+      this._ui.changed(this);
       previewLog('store', 'store reset');
     },
     setAvailable: (available) => {
@@ -263,10 +316,23 @@ export class PreviewStore implements StoreBillingClient {
       previewLog('store', `store ${available ? 'available' : 'unavailable'} from the next start`);
     },
     runScenario: (name) => this._arm(name),
-    scenario: () =>
-      this._scenario === null
-        ? null
-        : { ...this._scenario, replies: this._scenario.replies.map((r) => ({ ...r })) },
+    scenario: () => {
+      const s = this._scenario;
+      if (s === null) return null;
+      return {
+        name: s.name,
+        waiting: s.waiting,
+        done: s.result !== null,
+        replies: s.replies.map((r) => ({ ...r })),
+        notes: [...s.notes],
+      };
+    },
+    whenScenarioDone: () => {
+      const s = this._scenario;
+      if (s === null) return Promise.resolve(null);
+      if (s.result !== null) return Promise.resolve(s.result);
+      return new Promise((resolve) => s.waiters.push(resolve));
+    },
     backPressed: () => {
       const open = this._ui.dismissSheet();
       if (open) previewLog('store', 'back over the purchase sheet: it closes');
@@ -288,12 +354,22 @@ export class PreviewStore implements StoreBillingClient {
       previewLog('store', `a purchase sheet is already open (${this._sheetFor}); buy refused`);
       throw new Error('a purchase screen is already open');
     }
+    const byScenario = this._scenario?.waiting === true;
     const scripted = this._takeScenario(product);
-    const owned = this._read().purchases.some((p) => p.productId === product.id && !p.consumed);
-    if (owned) {
+    const owned = this._read().purchases.find((p) => p.productId === product.id && !p.consumed);
+    if (owned !== undefined) {
       // Play refuses a second purchase of a product that is still held unconsumed.
-      this._emit(this._failure(product.id, 'error', 'already-owned', 'the item is already owned'));
+      const reason = `already owned: ${owned.state === 'pending' ? 'pending' : 'unfinished'} purchase ${owned.purchaseId}`;
+      if (byScenario) this._scenario?.notes.push(`the store refused ${product.id}: ${reason}`);
+      else this._lastRefusal = `${product.id}: ${reason}`;
+      this._ui.changed(this);
+      this._emit(this._failure(product.id, 'error', 'already-owned', reason));
+      if (byScenario) this._outcomeSent();
       return true;
+    }
+    if (!byScenario && this._lastRefusal !== null) {
+      this._lastRefusal = null;
+      this._ui.changed(this);
     }
     const outcome = scripted ?? this._nextOutcome;
     this._nextOutcome = null;
@@ -302,22 +378,24 @@ export class PreviewStore implements StoreBillingClient {
     void (outcome !== null ? Promise.resolve(outcome) : this._ui.askOutcome(product)).then(
       (answer) => {
         this._sheetFor = null;
-        this._answer(product, answer);
+        this._answer(product, answer, byScenario);
       },
     );
     return true;
   }
 
-  private _answer(product: ProductRecord, outcome: SheetOutcome): void {
+  private _answer(product: ProductRecord, outcome: SheetOutcome, byScenario: boolean): void {
     previewLog('store', `purchase sheet: ${outcome}`);
     switch (outcome) {
       case 'cancel':
         this._emit(
           this._failure(product.id, 'canceled', 'user-cancelled', 'the user left the sheet'),
         );
+        if (byScenario) this._outcomeSent();
         break;
       case 'fail':
         this._emit(this._failure(product.id, 'error', 'service-error', 'the payment failed'));
+        if (byScenario) this._outcomeSent();
         break;
       case 'buy':
       case 'pending': {
@@ -331,10 +409,15 @@ export class PreviewStore implements StoreBillingClient {
             `the purchase could not be kept (${describe(error)}); nothing charged`,
           );
           this._emit(this._failure(product.id, 'error', 'service-error', 'storage is full'));
+          if (byScenario) this._outcomeSent();
           break;
         }
         this._emit(this._asRecord(held));
+        if (!byScenario) break;
+        this._scenario?.paid.add(held.purchaseId);
         if (outcome === 'pending') this._afterPending(held.purchaseId);
+        // A lost connection's outcome reaches the shell only once the store is back.
+        else if (this._heldUpdates === null) this._outcomeSent();
         break;
       }
     }
@@ -378,38 +461,156 @@ export class PreviewStore implements StoreBillingClient {
 
   // ---- scenarios -----------------------------------------------------------------------------
 
-  private _arm(name: ScenarioName): void {
+  private _arm(name: ScenarioName): Promise<ScenarioResult> {
     const scenario = kScenarios.find((s) => s.name === name);
-    if (scenario === undefined) throw new Error(`no scenario ${String(name)}`);
+    if (scenario === undefined) return Promise.reject(new Error(`no scenario ${String(name)}`));
     this._nextOutcome = null;
-    if (scenario.atStart) {
-      if (name === 'two-unfinished-at-start') {
-        this._change((state) => {
-          for (const productId of ['testdata10', 'testdata30']) addPurchase(state, productId, true);
-        });
-      }
+    this._finishScenario(null);
+    const notes = this._startFrom(name);
+    // A purchase rehearsal needs a store that answered "available" at this start.
+    const restart = scenario.atStart || this._answeredAvailable === false;
+    if (restart) {
       this._session?.setItem(kScenarioKey, name);
       previewLog('store', `scenario "${scenario.label}": the app starts again`);
-      this._ui.restartApp();
-      return;
+      const result: ScenarioResult = { name, restarted: true, replies: [], notes, unfinished: [] };
+      // After this turn, so that a script's call gets its answer before the window goes.
+      setTimeout(() => this._ui.restartApp(), 0);
+      return Promise.resolve(result);
     }
-    this._startScenario(name, true);
+    this._startScenario(name, true, notes);
     previewLog('store', `scenario "${scenario.label}": armed for the page's next purchase`);
+    return this.control.whenScenarioDone().then((r) => r ?? this._resultOf(name, []));
   }
 
-  /** A scenario about the start was armed before this start: it applies now, once. */
+  /**
+   * Puts the store into the state the scenario starts from: nothing unfinished (a purchase still
+   * held makes Play refuse another of that product), and the two purchases of the scenario that
+   * names them. What an earlier rehearsal left in flight is dropped with it.
+   */
+  private _startFrom(name: ScenarioName): string[] {
+    const notes: string[] = [];
+    for (const timer of this._scenarioTimers) clearTimeout(timer);
+    this._scenarioTimers.clear();
+    if (this._heldUpdates !== null && this._heldUpdates.length > 0) {
+      notes.push(`dropped ${this._heldUpdates.length} update(s) held by a lost connection`);
+    }
+    this._heldUpdates = null;
+    this._change((state) => {
+      const cleared = state.purchases.filter((p) => !p.consumed);
+      state.purchases = state.purchases.filter((p) => p.consumed);
+      for (const p of cleared) {
+        notes.push(
+          `cleared ${p.state === 'pending' ? 'pending' : 'unfinished'} ${p.purchaseId} (${p.productId})`,
+        );
+      }
+      if (name === 'two-unfinished-at-start') {
+        for (const productId of ['testdata10', 'testdata30']) addPurchase(state, productId, true);
+      }
+    });
+    this._lastRefusal = null;
+    const label = kScenarios.find((s) => s.name === name)?.label ?? name;
+    const startsFrom = kScenarios.find((s) => s.name === name)?.startsFrom ?? '';
+    previewLog(
+      'store',
+      `scenario "${label}" starts from ${startsFrom}${notes.length > 0 ? `: ${notes.join('; ')}` : ''}`,
+    );
+    return notes;
+  }
+
+  /** A scenario armed before this start (about the start, or restarted for it): it applies now, once. */
   private _resumeScenario(): void {
     const name = this._session?.getItem(kScenarioKey) ?? null;
     if (name === null) return;
     this._session?.removeItem(kScenarioKey);
     if (!isScenarioName(name)) return;
-    if (name === 'unavailable-at-start') this._availableThisStart = false;
-    this._startScenario(name, false);
+    const atStart = kScenarios.find((s) => s.name === name)?.atStart === true;
+    this._availableThisStart = name !== 'unavailable-at-start';
+    this._startScenario(name, !atStart, []);
+    const running = this._scenario;
+    if (running === null || !atStart) return;
+    running.settled = true;
+    for (const p of this._read().purchases) if (!p.consumed) running.paid.add(p.purchaseId);
   }
 
-  private _startScenario(name: ScenarioName, waiting: boolean): void {
-    this._scenario = { name, waiting, replies: [] };
+  private _startScenario(name: ScenarioName, waiting: boolean, notes: string[]): void {
+    this._scenario = {
+      name,
+      waiting,
+      done: false,
+      replies: [],
+      notes,
+      settled: false,
+      repliedSinceOutcome: false,
+      outstanding: new Set(),
+      paid: new Set(),
+      waiters: [],
+      result: null,
+    };
     this._ui.changed(this);
+  }
+
+  private _resultOf(name: ScenarioName, unfinished: string[]): ScenarioResult {
+    const s = this._scenario;
+    return {
+      name,
+      restarted: false,
+      replies: s === null ? [] : s.replies.map((r) => ({ ...r })),
+      notes: s === null ? [] : [...s.notes],
+      unfinished,
+    };
+  }
+
+  /**
+   * The armed scenario has played out (`unfinished` names what the page left unpaid-for), or,
+   * with null, gives way to a new one: its waiters get what it has so far.
+   */
+  private _finishScenario(unfinished: string[] | null): void {
+    const s = this._scenario;
+    if (this._quietTimer !== null) clearTimeout(this._quietTimer);
+    this._quietTimer = null;
+    if (s === null || s.result !== null) return;
+    if (unfinished === null && s.waiters.length === 0) return;
+    s.result = this._resultOf(s.name, unfinished ?? []);
+    s.done = true;
+    const waiters = s.waiters.splice(0);
+    for (const resolve of waiters) resolve(s.result);
+    this._ui.changed(this);
+  }
+
+  /** The scenario's outcome has been handed to the shell: its replies are what comes next. */
+  private _outcomeSent(): void {
+    const s = this._scenario;
+    if (s === null) return;
+    s.settled = true;
+    s.repliedSinceOutcome = false;
+  }
+
+  /**
+   * Played out: the outcome went to the shell, the page's store calls have all been answered,
+   * at least one of them since the outcome, and every purchase the scenario paid for is
+   * finished, or the page has left it for `kScenarioQuietMs`.
+   */
+  private _checkDone(): void {
+    const s = this._scenario;
+    if (this._quietTimer !== null) clearTimeout(this._quietTimer);
+    this._quietTimer = null;
+    if (s === null || s.result !== null || s.waiting || !s.settled) return;
+    if (s.outstanding.size > 0 || !s.repliedSinceOutcome) return;
+    const held = new Set(
+      this._read()
+        .purchases.filter((p) => !p.consumed)
+        .map((p) => p.purchaseId),
+    );
+    const unfinished = [...s.paid].filter((id) => held.has(id));
+    if (unfinished.length === 0) {
+      this._finishScenario([]);
+      return;
+    }
+    this._quietTimer = setTimeout(() => {
+      this._quietTimer = null;
+      previewLog('store', `scenario: the page left ${unfinished.join(', ')} unfinished`);
+      this._finishScenario(unfinished);
+    }, kScenarioQuietMs);
   }
 
   /**
@@ -425,6 +626,7 @@ export class PreviewStore implements StoreBillingClient {
         commands.set(message.runId, message.run);
         // Bounded: run ids that never get a reply would otherwise pile up.
         if (commands.size > 200) commands.delete(commands.keys().next().value ?? '');
+        this.storeCallSent(message.runId, message.run);
       } catch {
         // Not a message the shell reads: it gets no reply to show.
       }
@@ -441,12 +643,31 @@ export class PreviewStore implements StoreBillingClient {
     this.replyDelivered({ runId, command, result });
   }
 
-  /** Records a reply the page received, for the armed scenario's card. */
+  /** The page called the store (a purchase, its finishing, recovery): its reply is awaited. */
+  storeCallSent(runId: string, command: string): void {
+    const s = this._scenario;
+    if (s === null || s.result !== null || !kStoreCommands.has(command)) return;
+    s.outstanding.add(runId);
+    this._checkDone();
+  }
+
+  /** Records a reply the page received, for the armed scenario's card and its end. */
   replyDelivered(reply: ScenarioReply): void {
     const scenario = this._scenario;
     if (scenario === null) return;
+    // Replies before the page's purchase are not the rehearsal's: a start's own calls, say.
+    if (scenario.waiting) {
+      scenario.outstanding.delete(reply.runId);
+      return;
+    }
     scenario.replies.push(reply);
     if (scenario.replies.length > kScenarioReplyLimit) scenario.replies.shift();
+    if (scenario.result === null && reply.command !== null && kStoreCommands.has(reply.command)) {
+      scenario.outstanding.delete(reply.runId);
+      if (scenario.settled) scenario.repliedSinceOutcome = true;
+      // After the page's own handling of this reply, which may call the store at once.
+      setTimeout(() => this._checkDone(), 0);
+    }
     this._ui.changed(this);
   }
 
@@ -455,6 +676,8 @@ export class PreviewStore implements StoreBillingClient {
     const scenario = this._scenario;
     if (scenario === null || !scenario.waiting) return null;
     scenario.waiting = false;
+    // The page's calls before its purchase (the product list) are answered already.
+    scenario.outstanding.clear();
     this._ui.changed(this);
     switch (scenario.name) {
       case 'buy':
@@ -476,23 +699,32 @@ export class PreviewStore implements StoreBillingClient {
       case 'connection-lost':
         previewLog('store', "the store's connection is lost");
         this._heldUpdates = [];
-        setTimeout(() => this._reconnect(), kScenarioDelayMs);
+        this._scenarioTimer(() => this._reconnect(), kScenarioDelayMs);
         return 'buy';
       default:
         return null;
     }
   }
 
+  private _scenarioTimer(run: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this._scenarioTimers.delete(timer);
+      run();
+    }, ms);
+    this._scenarioTimers.add(timer);
+  }
+
   private _afterPending(purchaseId: string): void {
     const name = this._scenario?.name;
     if (name !== 'pending-then-settled' && name !== 'pending-then-failed') return;
-    setTimeout(() => {
+    this._scenarioTimer(() => {
       try {
         this._settle(purchaseId, name === 'pending-then-settled');
       } catch (error) {
         // Settled by hand from the panel in the meantime.
         previewLog('store', `scenario: ${describe(error)}`);
       }
+      this._outcomeSent();
     }, kScenarioDelayMs);
   }
 
@@ -501,6 +733,7 @@ export class PreviewStore implements StoreBillingClient {
     this._heldUpdates = null;
     previewLog('store', `the store reconnected; ${held.length} update(s) delivered`);
     for (const record of held) this._deliver(record);
+    this._outcomeSent();
   }
 
   // ---- records -------------------------------------------------------------------------------
@@ -550,7 +783,8 @@ export class PreviewStore implements StoreBillingClient {
   }
 
   private _emit(record: PurchaseRecord): void {
-    previewLog('store', `update: ${record.status} ${record.productId}`, {
+    const reason = record.error === undefined ? '' : ` (${record.error.message})`;
+    previewLog('store', `update: ${record.status} ${record.productId}${reason}`, {
       purchaseId: record.purchaseId,
       token: record.purchaseToken === '' ? '' : short(record.purchaseToken),
       signature: record.signature === '' ? '' : short(record.signature),

@@ -144,17 +144,23 @@ function drawCard(panel: HTMLElement, store: PreviewStore): void {
   const scenarios = el('div', { display: 'flex', flexWrap: 'wrap' });
   for (const s of kScenarios) {
     // Small, so that the card (which the panel caps in height) still shows the store's state.
-    const b = button(s.label, () => store.control.runScenario(s.name), `scenario-${s.name}`, {
+    const b = button(s.label, () => void store.control.runScenario(s.name), `scenario-${s.name}`, {
       fontSize: '12px',
       padding: '2px 8px',
       margin: '2px',
     });
-    b.title = s.atStart
-      ? 'Restarts the app with this store state'
-      : "Applies to the page's next purchase";
+    b.title = `Starts from ${s.startsFrom}; ${s.atStart ? 'restarts the app' : "applies to the page's next purchase"}`;
     scenarios.append(b);
   }
   panel.append(scenarios);
+  if (store.lastRefusal !== null) {
+    // What stops the page's purchase, and the one click that clears it.
+    const refusal = el('div', { margin: '4px 0', color: '#b3261e' });
+    refusal.dataset.testid = 'store-refusal';
+    refusal.append(`Play refused ${store.lastRefusal} `);
+    refusal.append(button('reset store', () => store.control.reset(), 'store-refusal-reset'));
+    panel.append(refusal);
+  }
   const armed = store.control.scenario();
   if (armed !== null) {
     const label = kScenarios.find((s) => s.name === armed.name)?.label ?? armed.name;
@@ -164,9 +170,14 @@ function drawCard(panel: HTMLElement, store: PreviewStore): void {
       el(
         'div',
         {},
-        `${label}: ${armed.waiting ? "waiting for the page's next purchase" : 'replies the page received'}`,
+        `${label}: ${armed.waiting ? "waiting for the page's next purchase" : armed.done ? 'played out; replies the page received' : 'replies the page received'}`,
       ),
     );
+    for (const note of armed.notes) {
+      const line = el('div', { color: kDim, fontSize: '12px' }, note);
+      line.dataset.testid = 'scenario-note';
+      box.append(line);
+    }
     const list = el('ol', { margin: '2px 0', paddingLeft: '20px' });
     for (const r of armed.replies) {
       const item = el('li', {}, describeResult(r));

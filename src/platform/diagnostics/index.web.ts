@@ -1,5 +1,6 @@
 import { maskSecretMembers } from '../../../preview/panel/describe';
 import { type PreviewLogKind, previewLog } from '../preview/bus';
+import { showReadinessHint } from './readinessHint.web';
 import type { DiagnosticTopic, Diagnostics } from './types';
 
 const kKinds: Readonly<Record<DiagnosticTopic, PreviewLogKind>> = {
@@ -11,11 +12,19 @@ const kKinds: Readonly<Record<DiagnosticTopic, PreviewLogKind>> = {
 };
 
 /**
- * The preview's diagnostics: lines in the panel's log, with their detail on demand. A received
- * text is kept as it was sent, but never with a secret in it ("storeIdAndSecret" carries one).
+ * The preview's diagnostics: lines in the panel's log, with their detail on demand, and for the
+ * readiness timeout a hint on the phone's screen. A received text is kept as it was sent, but
+ * never with a secret in it ("storeIdAndSecret" carries one).
  */
 export const diagnostics: Diagnostics = {
-  write: ({ topic, text, detail }) =>
+  write: ({ topic, text, detail }) => {
+    if (topic === 'readiness') {
+      try {
+        showReadinessHint();
+      } catch {
+        // The hint is a help on top of the log line, which must be written whatever happens.
+      }
+    }
     previewLog(
       kKinds[topic],
       text,
@@ -27,5 +36,6 @@ export const diagnostics: Diagnostics = {
               key === 'received' ? maskSecretMembers(value) : value,
             ]),
           ),
-    ),
+    );
+  },
 };

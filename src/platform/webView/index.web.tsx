@@ -488,7 +488,11 @@ const kFrameStyle: CSSProperties = {
   width: '100%',
   height: '100%',
   display: 'block',
-  backgroundColor: '#fff',
+  // Transparent as the phone's web view: the host's background shows where the page draws none.
+  // The frame's colour scheme is the page's default one, so that Chromium, which backs a frame
+  // whose scheme differs from its element's (the panel's is dark) with an opaque canvas, does not.
+  backgroundColor: 'transparent',
+  colorScheme: 'normal',
 };
 
 const kClosedStyle: CSSProperties = { width: '100%', height: '100%', backgroundColor: '#000' };

@@ -6,14 +6,17 @@ import { kConsumableIds } from '../../../service/billing';
 import {
   PreviewStore,
   kScenarioDelayMs,
+  kScenarioQuietMs,
   kScenarioReplyLimit,
   type PreviewStoreControl,
+  type ScenarioResult,
   type PreviewStoreUi,
   type ScenarioName,
   type SheetOutcome,
   createPreviewBilling,
 } from '../index.web';
 import type { PurchaseRecord } from '../types';
+import type { PreviewStoreControl as ShippedControl } from '../../../../page-bridge/src';
 
 const testdata10 = {
   id: 'testdata10',
@@ -212,7 +215,10 @@ describe('the preview store', () => {
       const billing = createPreviewBilling();
       await frame();
       const draws = jest.spyOn(panel, 'replaceChildren');
-      window.__previewStore.runScenario('buy');
+      void window.__previewStore.runScenario('cancel');
+      await billing.buyConsumable(testdata10);
+      await frame();
+      draws.mockClear();
       for (let i = 0; i < 10; i++)
         billing.replyDelivered({ runId: String(i), command: 'getId', result: { status: 'OK' } });
       expect(draws).not.toHaveBeenCalled();
@@ -351,11 +357,15 @@ describe('purchase scenarios', () => {
     '$name restarts the app into that state, for one start',
     async ({ name, available, held }) => {
       const restartApp = jest.fn();
-      open(window.localStorage, () => {}, { restartApp }).store.control.runScenario(name);
+      const first = open(window.localStorage, () => {}, { restartApp }).store;
+      await first.buyConsumable(testdata10);
+      await expect(first.control.runScenario(name)).resolves.toMatchObject({ restarted: true });
+      await later();
       expect(restartApp).toHaveBeenCalledTimes(1);
       const next = open().store;
       expect(next.control.scenario()).toMatchObject({ name, waiting: false });
       expect(await next.isAvailable()).toBe(available);
+      // The purchase left from before is not among them: the scenario names the whole state.
       expect((await next.queryPastPurchases()).purchases).toHaveLength(held);
       const after = open().store;
       expect(after.control.scenario()).toBeNull();
@@ -363,10 +373,11 @@ describe('purchase scenarios', () => {
     },
   );
 
-  it('keeps the replies the page received while a scenario is armed, bounded', () => {
+  it('keeps the replies the page received for its purchase, bounded', async () => {
     const { store } = open();
-    store.replyDelivered({ runId: 'before', command: 'purchase', result: {} });
-    store.control.runScenario('buy');
+    void store.control.runScenario('cancel');
+    store.replyDelivered({ runId: 'before', command: 'getProductList', result: {} });
+    await store.buyConsumable(testdata10);
     for (let i = 0; i < 30; i++)
       store.replyDelivered({ runId: String(i), command: null, result: i });
     const replies = store.control.scenario()!.replies;
@@ -375,6 +386,152 @@ describe('purchase scenarios', () => {
     expect(replies.some((r) => r.runId === 'before')).toBe(false);
   });
 });
+
+const kPurchaseScenarios: ScenarioName[] = [
+  'buy',
+  'cancel',
+  'payment-failure',
+  'pending-then-settled',
+  'pending-then-failed',
+  'already-owned',
+  'connection-lost',
+];
+
+/**
+ * One rehearsal as a page with a game server plays it: buy, and finish a paid purchase with
+ * "purchaseComplete" (unless `finish` is false), each call answered through the bridge.
+ */
+async function rehearse(
+  store: PreviewStore,
+  updates: PurchaseRecord[],
+  name: ScenarioName,
+  finish = true,
+): Promise<{ statuses: string[]; result: ScenarioResult }> {
+  const from = updates.length;
+  let run = 0;
+  const call = (command: string): string => {
+    const runId = `${name}-${(run += 1)}`;
+    store.storeCallSent(runId, command);
+    return runId;
+  };
+  const done = store.control.runScenario(name);
+  const purchase = call('purchase');
+  await store.buyConsumable(testdata10);
+  // The shell answers the purchase once the store's final update is in.
+  while (!updates.slice(from).some((u) => u.status !== 'pending')) {
+    await jest.advanceTimersByTimeAsync(100);
+  }
+  const update = updates.at(-1)!;
+  store.replyDelivered({
+    runId: purchase,
+    command: 'purchase',
+    result: { status: update.status === 'purchased' ? 'OK' : 'ERROR' },
+  });
+  if (update.status === 'purchased' && finish) {
+    await jest.advanceTimersByTimeAsync(300);
+    const complete = call('purchaseComplete');
+    await store.consumePurchase(update);
+    store.replyDelivered({
+      runId: complete,
+      command: 'purchaseComplete',
+      result: { status: 'OK' },
+    });
+  }
+  await jest.advanceTimersByTimeAsync(kScenarioQuietMs + 10);
+  return { statuses: updates.slice(from).map((u) => u.status), result: await done };
+}
+
+describe('rehearsals do not depend on each other', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('give the same updates and replies in any order as each alone', async () => {
+    const alone = new Map<ScenarioName, string[]>();
+    for (const name of kPurchaseScenarios) {
+      window.localStorage.clear();
+      const { store, updates } = open();
+      alone.set(name, (await rehearse(store, updates, name)).statuses);
+    }
+    for (const order of [kPurchaseScenarios, [...kPurchaseScenarios].reverse()]) {
+      window.localStorage.clear();
+      const { store, updates } = open();
+      for (const name of order) {
+        const { statuses, result } = await rehearse(store, updates, name);
+        expect({ name, statuses }).toEqual({ name, statuses: alone.get(name) });
+        expect(result.replies.map((r) => r.command)).toEqual(
+          statuses.at(-1) === 'purchased' ? ['purchase', 'purchaseComplete'] : ['purchase'],
+        );
+      }
+    }
+  });
+
+  it('clears what an earlier rehearsal left unfinished, and says so', async () => {
+    const { store, updates } = open();
+    await rehearse(store, updates, 'already-owned');
+    const held = store.control.purchases()[0]!.purchaseId;
+    await rehearse(store, updates, 'buy');
+    expect(updates.at(-1)?.status).toBe('purchased');
+    expect(store.control.scenario()?.notes).toEqual([`cleared unfinished ${held} (testdata10)`]);
+  });
+
+  it('settles a rehearsal that a new one replaces, with what it had, and drops its timers', async () => {
+    const { store, updates } = open();
+    const first = store.control.runScenario('pending-then-settled');
+    await store.buyConsumable(testdata10);
+    await jest.advanceTimersByTimeAsync(10);
+    void store.control.runScenario('cancel');
+    await expect(first).resolves.toMatchObject({ name: 'pending-then-settled', unfinished: [] });
+    await jest.advanceTimersByTimeAsync(kScenarioDelayMs * 2);
+    // The pending payment was cleared with the old rehearsal: it never settles into the new one.
+    expect(updates.map((u) => u.status)).toEqual(['pending']);
+    expect(store.control.purchases()).toEqual([]);
+  });
+
+  it('settles a rehearsal whose page never finishes the purchase, naming it', async () => {
+    const { store, updates } = open();
+    const { result } = await rehearse(store, updates, 'buy', false);
+    expect(result.unfinished).toEqual([store.control.purchases()[0]!.purchaseId]);
+    expect(store.control.scenario()?.done).toBe(true);
+  });
+
+  it('a purchase rehearsal after an unavailable start restarts the app with the store available', async () => {
+    const restartApp = jest.fn();
+    const first = open(window.localStorage, () => {}, { restartApp }).store;
+    await first.control.runScenario('unavailable-at-start');
+    const unavailable = open(window.localStorage, () => {}, { restartApp }).store;
+    expect(await unavailable.isAvailable()).toBe(false);
+    await expect(unavailable.control.runScenario('buy')).resolves.toMatchObject({
+      restarted: true,
+    });
+    await jest.advanceTimersByTimeAsync(10);
+    expect(restartApp).toHaveBeenCalledTimes(2);
+    const { store, updates } = open();
+    expect(await store.isAvailable()).toBe(true);
+    expect(store.control.scenario()).toMatchObject({ name: 'buy', waiting: true });
+    expect((await rehearse(store, updates, 'buy')).statuses).toEqual(['purchased']);
+  });
+});
+
+describe('a purchase the store refuses', () => {
+  it('gives the store reason in the update, and on the card with a reset', async () => {
+    const { store, updates } = open();
+    store.control.setNextOutcome('buy');
+    await store.buyConsumable(testdata10);
+    await later();
+    const id = updates[0]!.purchaseId;
+    await store.buyConsumable(testdata10);
+    await later();
+    expect(updates[1]!.error?.message).toBe(`already owned: unfinished purchase ${id}`);
+    expect(store.lastRefusal).toBe(`testdata10: already owned: unfinished purchase ${id}`);
+    store.control.reset();
+    expect(store.lastRefusal).toBeNull();
+  });
+});
+
+// The declarations page-bridge ships for a team's tests are the store's own, both ways.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const declarationsMatch: Same<PreviewStoreControl, ShippedControl> = true;
+void declarationsMatch;
 
 declare global {
   interface Window {
