@@ -244,11 +244,11 @@ export async function openDeviceTarget(
   const ui = async (): Promise<UiNode[]> =>
     uiNodes(await shell(`uiautomator dump ${kUiDump} >/dev/null && cat ${kUiDump}`));
   const findText = async (text: string, timeoutMs: number): Promise<UiNode | null> => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
+    // Counted in looks rather than by the clock: a dump itself takes a second or two on a phone.
+    for (let looks = Math.max(1, Math.ceil(timeoutMs / 500)); ; looks--) {
       const node = (await ui()).find((n) => n.text === text);
       if (node !== undefined) return node;
-      if (Date.now() >= deadline) return null;
+      if (looks <= 1) return null;
       await deps.sleep(500);
     }
   };

@@ -283,7 +283,8 @@
         })
         .then(function (json) {
           expectText('a stop, answered at once', json, '{"status":"OK"}');
-          return delay(3000);
+          // Twice the chime's length: had the stop not reached it, its end would be answered.
+          return delay(1500);
         })
         .then(function () {
           expect('the stopped chime is never answered', !stoppedAnswered, stoppedAnswered);
