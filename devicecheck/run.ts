@@ -29,7 +29,8 @@ async function runStep(step: Step, target: Target, context: StepContext): Promis
   try {
     const evidence = await withTimeout(
       step.run(target, context),
-      step.manual === true && target.name === 'device' ? kManualStepTimeoutMs : kStepTimeoutMs,
+      step.timeoutMs ??
+        (step.manual === true && target.name === 'device' ? kManualStepTimeoutMs : kStepTimeoutMs),
     );
     return result('PASS', evidence);
   } catch (error) {

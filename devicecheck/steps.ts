@@ -22,6 +22,8 @@ export interface Step {
   targets: readonly TargetName[];
   /** Needs a person at the phone: asked in the terminal, its outcome read back where it can be. */
   manual?: boolean;
+  /** How long the step may take (default the runner's). */
+  timeoutMs?: number;
   run(target: Target, context: StepContext): Promise<string>;
 }
 
@@ -115,6 +117,17 @@ async function newDocument(target: Target, old: string, timeoutMs = 30_000): Pro
   return page;
 }
 
+const mean = (times: readonly number[]): number =>
+  times.reduce((sum, t) => sum + t, 0) / Math.max(1, times.length);
+
+/** "n×", or n/a where the baseline is below the page clock's resolution (0 ms). */
+const ratio = (value: number, base: number): string =>
+  base > 0 ? `${(value / base).toFixed(2)}×` : 'n/a';
+
+/**
+ * One series' p50 and p99, and the mean, which stays meaningful where single round trips are
+ * shorter than the page clock's resolution (browsers coarsen performance.now to 0.1 ms or more).
+ */
 function series(
   name: string,
   times: number[],
@@ -125,8 +138,8 @@ function series(
   const base =
     baseline === undefined
       ? ''
-      : ` (${(p50 / percentile(baseline.times, 50)).toFixed(2)}× / ${(p99 / percentile(baseline.times, 99)).toFixed(2)}× ${baseline.name})`;
-  return `${name} p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms${base}`;
+      : ` (p50 ${ratio(p50, percentile(baseline.times, 50))}, p99 ${ratio(p99, percentile(baseline.times, 99))}, mean ${ratio(mean(times), mean(baseline.times))} ${baseline.name})`;
+  return `${name} p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, mean ${mean(times).toFixed(3)} ms${base}`;
 }
 
 interface Timing {
@@ -430,6 +443,8 @@ const outsideSteps: Step[] = [
     title:
       'Timing: round trips (1,000 by default) of getId and of a large getLocalImageData against a bare echo',
     targets: kBoth,
+    // 4,000 round trips, half of them of a megabyte, on a phone's WebView.
+    timeoutMs: 1_800_000,
     async run(target, context) {
       const page = await target.page();
       const t = await page.evaluate<Timing>(`window.velvaneSelfTest.timing(${context.rounds})`);
