@@ -46,7 +46,6 @@ export interface DeviceOptions {
   port: number;
   pkg: string;
   serial?: string;
-  manual: boolean;
 }
 
 /** What the runner says when there is no phone to check. */
@@ -275,6 +274,8 @@ export async function openDeviceTarget(
       (await attach(30_000)).evaluate(expression) as Promise<T>,
   };
   const pid = async (): Promise<string> => (await shell(`pidof ${pkg}`)).trim();
+  // Whether the check itself left the phone offline (a step that failed half-way).
+  let madeOffline = false;
 
   return {
     name: 'device',
@@ -330,6 +331,7 @@ export async function openDeviceTarget(
     },
     async setOffline(offline) {
       const state = offline ? 'disable' : 'enable';
+      madeOffline = offline;
       await shell(`svc wifi ${state}`);
       await shell(`svc data ${state}`);
       if (!offline) await deps.sleep(3_000);
@@ -374,8 +376,10 @@ export async function openDeviceTarget(
       return /^y(es)?$/i.test(answer.trim());
     },
     async close() {
-      await shell('svc wifi enable').catch(() => undefined);
-      await shell('svc data enable').catch(() => undefined);
+      if (madeOffline) {
+        await shell('svc wifi enable').catch(() => undefined);
+        await shell('svc data enable').catch(() => undefined);
+      }
       await deps
         .hostAdb(['-s', serial, 'reverse', '--remove', `tcp:${port}`])
         .catch(() => undefined);

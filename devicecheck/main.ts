@@ -15,7 +15,7 @@ function defaultOut(target: string): string {
   return join(__dirname, '..', 'reports', `device-check-${target}-${stamp}.txt`);
 }
 
-async function openTarget(args: Args, context: StepContext): Promise<Target> {
+async function openTarget(args: Args): Promise<Target> {
   if (args.target === 'preview') {
     const { openPreviewTarget } = await import('./preview');
     return openPreviewTarget({ build: args.build });
@@ -25,7 +25,6 @@ async function openTarget(args: Args, context: StepContext): Promise<Target> {
     port: args.port,
     pkg: args.pkg,
     serial: args.serial,
-    manual: context.manual,
   });
 }
 
@@ -46,7 +45,7 @@ async function main(): Promise<number> {
   };
   let target: Target;
   try {
-    target = await openTarget(args, context);
+    target = await openTarget(args);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     return 1;

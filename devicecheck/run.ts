@@ -50,7 +50,10 @@ export async function runSteps(
   only?: ReadonlySet<string>,
 ): Promise<Report> {
   const startedAt = new Date().toISOString();
-  const facts = await target.facts();
+  // A phone that cannot tell its facts still gets its steps run: the report says why they are missing.
+  const facts = await target.facts().catch((error: unknown) => ({
+    facts: `could not be read: ${error instanceof Error ? error.message : String(error)}`,
+  }));
   const steps: StepResult[] = [];
   for (const step of stepsFor(target.name)) {
     if (only !== undefined && !only.has(step.id)) continue;

@@ -7,7 +7,7 @@ import { runSteps } from '../run';
 import { stepsFor } from '../steps';
 import { fakePhone, kPkg } from './fakePhone';
 
-const kOptions = { port: 8080, pkg: kPkg, manual: true };
+const kOptions = { port: 8080, pkg: kPkg };
 
 /** Runs the device's whole table against the fake, and splits the recorded commands by step. */
 async function runOnFake(setUp: (phone: ReturnType<typeof fakePhone>) => void = () => undefined) {
@@ -56,8 +56,6 @@ describe('the phone target against a recording fake of AndroidDevice', () => {
       `shell monkey -p ${kPkg} -c android.intent.category.LAUNCHER 1`,
     ]);
     expect(run.closing).toEqual([
-      'shell svc wifi enable',
-      'shell svc data enable',
       'adb -s FAKE0001 reverse --remove tcp:8080',
       'serve closed',
       'close',
