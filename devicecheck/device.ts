@@ -55,8 +55,8 @@ To connect one:
   1. On the phone, turn on Developer options (Settings → About phone → tap "Build number" seven
      times) and USB debugging in them.
   2. Connect it by USB and accept "Allow USB debugging?" on the phone.
-  3. Start adb on this machine (Debian: apt-get install adb; or Android's platform tools), and
-     check that \`adb devices\` lists the phone as "device", not "unauthorized".
+  3. Start adb on this machine (Debian: apt-get install adb, or Android's platform tools;
+     then adb start-server), and check that \`adb devices\` lists the phone as "device", not "unauthorized".
   4. Install the development build (README, "What still needs a real phone") and run
      npm run device-check -- --target device again.`;
 
@@ -194,6 +194,7 @@ export function diagnosticsLines(logcat: string): string[] {
   return lines;
 }
 
+const kSplashEndsMs = 9_000;
 const kUiDump = '/data/local/tmp/velvane-check-ui.xml';
 const kRetryLabel = '再読み込み';
 const kNotification =
@@ -205,7 +206,11 @@ export async function openDeviceTarget(
 ): Promise<Target> {
   if (!(await deps.adbServerUp()))
     throw new NoDeviceError('no adb server is running on this machine');
-  const devices = await deps.devices();
+  const devices = await deps.devices().catch((error: unknown) => {
+    throw new NoDeviceError(
+      `adb could not list the devices: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
   if (devices.length === 0) throw new NoDeviceError('adb lists no device');
   const device =
     options.serial === undefined ? devices[0] : devices.find((d) => d.serial() === options.serial);
@@ -261,6 +266,9 @@ export async function openDeviceTarget(
   await shell(`am force-stop ${pkg}`);
   await shell('logcat -c');
   await launch();
+  // The splash ends by itself within 8 s, and with it the title gate, before which a sound
+  // effect is answered at once instead of when it ends: the effects check needs the gate open.
+  await deps.sleep(kSplashEndsMs);
 
   let current: Page | null = null;
   const attach = async (timeoutMs: number): Promise<Page> => {
