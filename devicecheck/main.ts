@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { parseArgs, UsageError, kUsage, type Args } from './args';
 import { allPassed, formatReport, writeReport, type StepResult } from './report';
 import { runSteps } from './run';
-import type { StepContext } from './steps';
+import { stepsFor, type StepContext } from './steps';
 import type { Target } from './target';
 
 function defaultOut(target: string): string {
@@ -39,6 +39,14 @@ async function main(): Promise<number> {
     return error.message === '' ? 0 : 2;
   }
   // A manual step waits for a person, who must be at a terminal to answer.
+  const known = stepsFor(args.target).map((step) => step.id);
+  const unknown = [...(args.steps ?? [])].filter((id) => !known.includes(id));
+  if (unknown.length > 0) {
+    process.stderr.write(
+      `No such step on the ${args.target}: ${unknown.join(', ')}\nSteps: ${known.join(', ')}\n`,
+    );
+    return 2;
+  }
   const context: StepContext = {
     rounds: args.rounds,
     manual: args.manual && process.stdin.isTTY === true,
