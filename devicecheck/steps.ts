@@ -363,7 +363,7 @@ const outsideSteps: Step[] = [
     title: "Purchase: the sheet's buy hands over a receipt, purchaseComplete finishes it",
     targets: kBoth,
     manual: true,
-    async run(target, context) {
+    async run(target) {
       const page = await target.page();
       const products = JSON.parse(
         await page.evaluate<string>('window.velvaneSelfTest.rawCall("getProductList")'),
@@ -386,7 +386,6 @@ const outsideSteps: Step[] = [
         `window.velvaneSelfTest.call("purchaseComplete", ${js({ purchaseId: receipt.purchaseId })})`,
       );
       if (done.status !== 'OK') throw new Error(`purchaseComplete answered ${done.status}`);
-      void context;
       return `${id}: a receipt for purchase ${receipt.purchaseId ?? ''} (os ${receipt.os ?? ''}, signature and purchase data present); purchaseComplete OK`;
     },
   },
