@@ -1,0 +1,398 @@
+/**
+ * The phone target: a phone on USB with USB debugging and a development build whose kBaseUrl is
+ * http://localhost:PORT/. This machine serves the self-test front end as the game server, `adb
+ * reverse` takes the phone's localhost:PORT to it, and the steps run with the phone's own means:
+ * adb's documented shell commands (am, input, svc, uiautomator, logcat, dumpsys, cmd
+ * notification) and playwright-core's Android support (`_android`, which speaks to the adb
+ * server) attached to the app's inspectable web view. It is kept thin on purpose: nothing here
+ * has run on a phone, and its tests check the commands it sends against a recording fake.
+ */
+import { execFile } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline/promises';
+
+import type { AndroidDevice, Page } from 'playwright-core';
+import send from 'send';
+
+import { buildScripts, kPreviewPaths } from '../preview/build';
+import { until } from './steps';
+import type { ExitChoice, GamePage, SheetChoice, Target } from './target';
+
+const kSelfTestDir = join(__dirname, '..', 'preview', 'selftest');
+
+/** The part of playwright-core's AndroidDevice that the phone target uses. */
+export type PhoneDevice = Pick<AndroidDevice, 'shell' | 'webView' | 'model' | 'serial' | 'close'>;
+
+/** What the phone target reaches the world through; the tests replace each. */
+export interface DeviceDeps {
+  /** Whether an adb server listens (playwright-core's Android support needs one). */
+  adbServerUp(): Promise<boolean>;
+  /** playwright-core's `_android.devices`. */
+  devices(): Promise<PhoneDevice[]>;
+  /** The host's adb, for what is no shell command on the phone (`adb reverse`). */
+  hostAdb(args: readonly string[]): Promise<string>;
+  /** Serves the self-test front end on this machine's port. */
+  serve(port: number): Promise<{ close(): Promise<void> }>;
+  /** Prints a line for the person at the phone. */
+  tell(text: string): void;
+  /** Asks the person a question; resolves with their answer's text. */
+  prompt(question: string): Promise<string>;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface DeviceOptions {
+  port: number;
+  pkg: string;
+  serial?: string;
+}
+
+/** What the runner says when there is no phone to check. */
+export const kNoDevice = `No Android device is connected.
+
+To connect one:
+  1. On the phone, turn on Developer options (Settings → About phone → tap "Build number" seven
+     times) and USB debugging in them.
+  2. Connect it by USB and accept "Allow USB debugging?" on the phone.
+  3. Start adb on this machine (Debian: apt-get install adb, or Android's platform tools;
+     then adb start-server), and check that \`adb devices\` lists the phone as "device", not "unauthorized".
+  4. Install the development build (README, "What still needs a real phone") and run
+     npm run device-check -- --target device again.`;
+
+export class NoDeviceError extends Error {
+  constructor(detail = '') {
+    super(detail === '' ? kNoDevice : `${kNoDevice}\n\n(${detail})`);
+    this.name = 'NoDeviceError';
+  }
+}
+
+function adbPort(): number {
+  const port = Number(process.env.ANDROID_ADB_SERVER_PORT ?? 5037);
+  return Number.isInteger(port) && port > 0 ? port : 5037;
+}
+
+/** The real world: the adb server, playwright-core, the host's adb, a local server, the terminal. */
+export function realDeps(): DeviceDeps {
+  return {
+    // playwright-core's adb client leaves a refused connection as an unhandled socket error
+    // that ends the process, so the server is looked for first.
+    adbServerUp: () =>
+      new Promise((resolve) => {
+        const socket = connect(adbPort(), '127.0.0.1');
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      }),
+    devices: async () => {
+      const { _android } = await import('playwright-core');
+      // No driver: the steps use adb's own shell commands, and the web view needs none.
+      return _android.devices({ omitDriverInstall: true, port: adbPort() });
+    },
+    hostAdb: (args) =>
+      new Promise((resolve, reject) => {
+        execFile('adb', [...args], { encoding: 'utf8' }, (error, stdout, stderr) =>
+          error
+            ? reject(new Error(`adb ${args.join(' ')}: ${stderr || error.message}`))
+            : resolve(stdout),
+        );
+      }),
+    serve: (port) => serveSelfTest(port),
+    tell: (text) => process.stdout.write(`\n>>> ${text}\n`),
+    prompt: async (question) => {
+      const rl = createInterface({ input: process.stdin, output: process.stdout });
+      try {
+        return await rl.question(`\n>>> ${question} `);
+      } finally {
+        rl.close();
+      }
+    },
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+/**
+ * The game server for the phone: the self-test front end under /frontend/ and page-bridge's
+ * script, nothing else. No channel script is put in: on the phone the shell installs its own.
+ * It listens on loopback only; `adb reverse` is the phone's one way to it.
+ */
+export async function serveSelfTest(port: number): Promise<{ close(): Promise<void> }> {
+  await buildScripts();
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://selftest.invalid').pathname;
+    const [root, rest] = path.startsWith('/frontend/')
+      ? [kSelfTestDir, path.slice('/frontend'.length)]
+      : path === '/page-bridge/page-bridge.js'
+        ? [kPreviewPaths.buildRoot, '/page-bridge.js']
+        : [null, ''];
+    if (root === null) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    send(req, rest.endsWith('/') ? `${rest}index.html` : rest, {
+      root,
+      dotfiles: 'ignore',
+      index: false,
+    })
+      .on('headers', (out: { setHeader(name: string, value: string): void }) =>
+        out.setHeader('cache-control', 'no-store'),
+      )
+      .on('error', (error: { status?: number }) => {
+        res.writeHead(error.status ?? 500, { 'content-type': 'text/plain' }).end('Not found');
+      })
+      .pipe(res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** One node of a `uiautomator dump`: its text and the centre of its bounds. */
+export interface UiNode {
+  text: string;
+  x: number;
+  y: number;
+}
+
+/** The nodes with a text in a `uiautomator dump` (XML). */
+export function uiNodes(xml: string): UiNode[] {
+  const nodes: UiNode[] = [];
+  for (const match of xml.matchAll(/<node\b[^>]*>/g)) {
+    const tag = match[0];
+    const text = /\btext="([^"]*)"/.exec(tag)?.[1];
+    const bounds = /\bbounds="\[(\d+),(\d+)\]\[(\d+),(\d+)\]"/.exec(tag);
+    if (text === undefined || text === '' || bounds === null) continue;
+    const [x1, y1, x2, y2] = bounds.slice(1).map(Number) as [number, number, number, number];
+    const decoded = text
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
+    nodes.push({ text: decoded, x: Math.round((x1 + x2) / 2), y: Math.round((y1 + y2) / 2) });
+  }
+  return nodes;
+}
+
+/** The shell's own log lines in `adb logcat -d -s ReactNativeJS` output, without the prefix. */
+export function diagnosticsLines(logcat: string): string[] {
+  const lines: string[] = [];
+  for (const line of logcat.split('\n')) {
+    const at = line.indexOf('[velvane] ');
+    if (at >= 0) lines.push(line.slice(at + '[velvane] '.length).trimEnd());
+  }
+  return lines;
+}
+
+const kSplashEndsMs = 9_000;
+const kUiDump = '/data/local/tmp/velvane-check-ui.xml';
+const kRetryLabel = '再読み込み';
+const kNotification =
+  "cmd notification post -S bigtext -t 'Velvane device check' velvane-check 'A notification during the music'";
+
+export async function openDeviceTarget(
+  options: DeviceOptions,
+  deps: DeviceDeps = realDeps(),
+): Promise<Target> {
+  if (!(await deps.adbServerUp()))
+    throw new NoDeviceError('no adb server is running on this machine');
+  const devices = await deps.devices().catch((error: unknown) => {
+    throw new NoDeviceError(
+      `adb could not list the devices: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+  if (devices.length === 0) throw new NoDeviceError('adb lists no device');
+  const device =
+    options.serial === undefined ? devices[0] : devices.find((d) => d.serial() === options.serial);
+  if (device === undefined)
+    throw new NoDeviceError(
+      `no device ${options.serial ?? ''}; connected: ${devices.map((d) => d.serial()).join(', ')}`,
+    );
+  if (options.serial === undefined && devices.length > 1)
+    throw new Error(
+      `${devices.length} devices are connected (${devices.map((d) => d.serial()).join(', ')}): pick one with --serial`,
+    );
+  const { pkg, port } = options;
+  const shell = async (command: string): Promise<string> =>
+    (await device.shell(command)).toString('utf8');
+  const installed = await shell(`pm list packages ${pkg}`);
+  if (!installed.split('\n').some((line) => line.trim() === `package:${pkg}`)) {
+    await device.close();
+    throw new Error(
+      `${pkg} is not installed on ${device.model()}: install the development build (README, "What still needs a real phone")`,
+    );
+  }
+
+  const server = await deps.serve(port);
+  const serial = device.serial();
+  await deps.hostAdb(['-s', serial, 'reverse', `tcp:${port}`, `tcp:${port}`]);
+  const baseUrl = `http://localhost:${port}/`;
+  const launch = (): Promise<string> =>
+    shell(`monkey -p ${pkg} -c android.intent.category.LAUNCHER 1`);
+  const resumed = async (): Promise<string> =>
+    (await shell('dumpsys activity activities'))
+      .split('\n')
+      .filter((line) => /mResumedActivity|topResumedActivity/.test(line))
+      .join('\n')
+      .trim();
+  const ui = async (): Promise<UiNode[]> =>
+    uiNodes(await shell(`uiautomator dump ${kUiDump} >/dev/null && cat ${kUiDump}`));
+  const findText = async (text: string, timeoutMs: number): Promise<UiNode | null> => {
+    // Counted in looks rather than by the clock: a dump itself takes a second or two on a phone.
+    for (let looks = Math.max(1, Math.ceil(timeoutMs / 500)); ; looks--) {
+      const node = (await ui()).find((n) => n.text === text);
+      if (node !== undefined) return node;
+      if (looks <= 1) return null;
+      await deps.sleep(500);
+    }
+  };
+  const tapText = async (text: string): Promise<void> => {
+    const node = await findText(text, 5_000);
+    if (node === null) throw new Error(`nothing on the screen reads ${text}`);
+    await shell(`input tap ${node.x} ${node.y}`);
+  };
+
+  // A fresh start: the app's own first load, and nothing in the log from before.
+  await shell(`am force-stop ${pkg}`);
+  await shell('logcat -c');
+  await launch();
+  // The splash ends by itself within 8 s, and with it the title gate, before which a sound
+  // effect is answered at once instead of when it ends: the effects check needs the gate open.
+  await deps.sleep(kSplashEndsMs);
+
+  let current: Page | null = null;
+  const attach = async (timeoutMs: number): Promise<Page> => {
+    if (current !== null && !current.isClosed()) return current;
+    const webView = await device.webView({ pkg }, { timeout: timeoutMs });
+    current = await webView.page();
+    return current;
+  };
+  const gamePage: GamePage = {
+    evaluate: async <T>(expression: string) =>
+      (await attach(30_000)).evaluate(expression) as Promise<T>,
+  };
+  const pid = async (): Promise<string> => (await shell(`pidof ${pkg}`)).trim();
+  // Whether the check itself left the phone offline (a step that failed half-way).
+  let madeOffline = false;
+
+  return {
+    name: 'device',
+    async facts() {
+      const prop = async (name: string): Promise<string> => (await shell(`getprop ${name}`)).trim();
+      const webView = /Current WebView package \(name, version\): \(([^)]*)\)/.exec(
+        await shell('dumpsys webviewupdate'),
+      )?.[1];
+      const packageInfo = await shell(`dumpsys package ${pkg}`);
+      const version = /versionName=(\S+)/.exec(packageInfo)?.[1] ?? '?';
+      const code = /versionCode=(\d+)/.exec(packageInfo)?.[1] ?? '?';
+      const userAgent = await gamePage.evaluate<string>('navigator.userAgent');
+      return {
+        device: `${await prop('ro.product.manufacturer')} ${device.model()} (${serial})`,
+        android: `${await prop('ro.build.version.release')} (SDK ${await prop('ro.build.version.sdk')})`,
+        webView: webView ?? '?',
+        app: `${pkg} ${version} (version code ${code})`,
+        'app (user agent)': userAgent,
+        // Only development builds may use http, and only they and preview builds are inspectable.
+        'build profile': `development (kBaseUrl ${baseUrl} over http, the web view inspectable)`,
+        'JavaScript engine': 'Hermes (the shipped build)',
+      };
+    },
+    async page(timeoutMs = 30_000) {
+      await until(
+        async () =>
+          (await attach(timeoutMs)).evaluate('typeof window.velvaneSelfTest === "object"'),
+        Boolean,
+        'the self-test page is not showing in the app',
+        timeoutMs,
+      );
+      return gamePage;
+    },
+    async openDeepLink(code) {
+      if (!/^[A-Za-z0-9]+$/.test(code)) throw new Error(`not a room code: ${code}`);
+      await shell(`am start -W -a android.intent.action.VIEW -d ${baseUrl}t/${code} ${pkg}`);
+    },
+    pressBack: async () => void (await shell('input keyevent KEYCODE_BACK')),
+    exitDialogShown: async (timeoutMs) =>
+      (await findText('いいえ' satisfies ExitChoice, timeoutMs)) !== null,
+    answerExitDialog: (choice) => tapText(choice),
+    appRunning: async () => (await resumed()).includes(`${pkg}/`),
+    startApp: async () => void (await launch()),
+    toBackground: async () => void (await shell('input keyevent KEYCODE_HOME')),
+    toForeground: async () => void (await launch()),
+    async screenOffAndOn() {
+      await shell('input keyevent KEYCODE_POWER');
+      await deps.sleep(3_000);
+      await shell('input keyevent KEYCODE_WAKEUP');
+      // Leaves a swipe lock; a phone with a PIN needs the person to unlock it.
+      await shell('wm dismiss-keyguard');
+      await deps.sleep(1_000);
+    },
+    async setOffline(offline) {
+      const state = offline ? 'disable' : 'enable';
+      madeOffline = offline;
+      await shell(`svc wifi ${state}`);
+      await shell(`svc data ${state}`);
+      if (!offline) await deps.sleep(3_000);
+    },
+    async restartApp() {
+      await shell(`am force-stop ${pkg}`);
+      current = null;
+      await launch();
+    },
+    errorPanelShown: async (timeoutMs) => (await findText(kRetryLabel, timeoutMs)) !== null,
+    pressRetry: () => tapText(kRetryLabel),
+    async killRenderer() {
+      const page = await attach(30_000);
+      const before = await pid();
+      const session = await page.context().newCDPSession(page);
+      // The renderer goes away before it can answer: no reply is the expected outcome.
+      await session.send('Page.crash').catch(() => undefined);
+      current = null;
+      if ((await pid()) !== before)
+        throw new Error('the app process changed when the renderer went away');
+    },
+    markDiagnostics: async () => {
+      await shell('logcat -c');
+      return 0;
+    },
+    diagnosticsSince: async () => diagnosticsLines(await shell('logcat -d -s ReactNativeJS:V')),
+    markOutside: async () => 0,
+    async openedOutside() {
+      const top = await resumed();
+      return top !== '' && !top.includes(`${pkg}/`) ? top : null;
+    },
+    async answerPurchaseSheet(choice: SheetChoice) {
+      deps.tell(
+        choice === 'buy'
+          ? 'On the phone, Google Play\'s purchase sheet is open: buy with the license tester\'s test card ("Test card, always approves"). The check goes on when the receipt reaches the page.'
+          : 'On the phone, close the purchase sheet without buying (Back or the ✕).',
+      );
+    },
+    postNotification: async () => void (await shell(kNotification)),
+    async ask(question) {
+      const answer = await deps.prompt(`${question} [y/n]`);
+      return /^y(es)?$/i.test(answer.trim());
+    },
+    async close() {
+      if (madeOffline) {
+        await shell('svc wifi enable').catch(() => undefined);
+        await shell('svc data enable').catch(() => undefined);
+      }
+      await deps
+        .hostAdb(['-s', serial, 'reverse', '--remove', `tcp:${port}`])
+        .catch(() => undefined);
+      await server.close();
+      await device.close();
+    },
+  };
+}
