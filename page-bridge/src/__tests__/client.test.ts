@@ -170,9 +170,10 @@ describe('page-bridge client', () => {
       const page = fakePage();
       const bridge = createPageBridge(page.globals, options);
       let settled = false;
+      const run = 'run' in row && row.run !== undefined ? row.run : 'getId';
       const id = bridge.callAny(
-        'run' in row ? row.run : 'getId',
-        'run' in row ? { action: 'play', file: 'a.mp3' } : undefined,
+        run,
+        run === 'sound' ? { action: 'play', file: 'a.mp3' } : undefined,
         call === undefined ? {} : { timeoutMs: call },
       );
       id.catch(() => {}).finally(() => (settled = true));
