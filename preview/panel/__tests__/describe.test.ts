@@ -210,6 +210,22 @@ describe('received texts kept as they were sent', () => {
       text: '{"note":"say \\"hi\\"","purchaseToken" : "t\\"k"}',
       shown: '{"note":"say \\"hi\\"","purchaseToken" : "‹redacted, 4 characters›"}',
     },
+    {
+      name: 'a name written with an escape',
+      text: '{"s\\u0065cret":"hide-me","id":"a1"}',
+      shown: '{"s\\u0065cret":"‹redacted, 7 characters›","id":"a1"}',
+    },
+    {
+      name: 'a text holding ":" before the secret',
+      text: '{"l":[":"],"note":"x\\":\\"y","secret":"hide-me"}',
+      shown: '{"l":[":"],"note":"x\\":\\"y","secret":"‹redacted, 7 characters›"}',
+    },
+    {
+      name: 'a text that is no JSON (an object literal the page wrote)',
+      text: "{run: 'storeIdAndSecret', payload: {id: 'a1', secret: 'hide-me', token: \"t0k\"}",
+      shown:
+        "{run: 'storeIdAndSecret', payload: {id: 'a1', secret: '‹redacted, 7 characters›', token: \"‹redacted, 3 characters›\"}",
+    },
   ])('shows no secret of $name', ({ text, shown }) => {
     expect(maskSecretMembers(text)).toBe(shown);
   });
