@@ -59,6 +59,11 @@ const kAnsweredLate: ReadonlySet<string> = new Set(['purchase']);
  * whether replies still reach a bridge: `window.receiver.call[kBridgeReceiver] === true`.
  */
 export const kBridgeReceiver: unique symbol = Symbol.for('velvane.page-bridge.receiver');
+/**
+ * On the globals a bridge was installed on: how many replies reached a bridge there, so that the
+ * preview can tell a reply that ran in the page but never reached it.
+ */
+const kInstalled: unique symbol = Symbol.for('velvane.page-bridge.installed');
 
 export interface PageBridgeOptions {
   /**
@@ -181,8 +186,12 @@ export function createPageBridge(
   const listeners = new Set<(reply: Reply) => void>();
 
   const previous = globals.receiver?.call.bind(globals.receiver);
+  const host = globals as { [kInstalled]?: { replies: number } };
+  const installed = host[kInstalled] ?? { replies: 0 };
+  host[kInstalled] = installed;
   const receive = Object.assign(
     (runId: string, json: string): unknown => {
+      installed.replies++;
       const waiter = waiters.get(runId);
       if (waiter === undefined && !runId.startsWith(prefix) && previous !== undefined)
         return previous(runId, json);
@@ -203,14 +212,16 @@ export function createPageBridge(
   else globals.receiver = { call: receive };
 
   // A page that assigns `window.receiver` after making the bridge takes every reply away from it:
-  // the shell delivers them, and the bridge's calls time out. Said once, on the console.
+  // the shell delivers them, and the bridge's calls time out. Said once, on the console, when a
+  // call has timed out: a page's wrapper that passes replies on is fine and says nothing.
   let replacedTold = false;
   const receiverReplaced = (): string | undefined => {
     if (globals.receiver?.call === receive) return undefined;
     const why =
-      "window.receiver was replaced after createPageBridge, so replies reach the page's own " +
-      'receiver.call instead of the bridge. Create the bridge after setting window.receiver (the ' +
-      'bridge passes replies to run ids it did not make on to it), or do not set it';
+      'window.receiver was replaced after createPageBridge: unless the new receiver.call passes ' +
+      "replies on to the bridge's, they reach the page's function instead of the bridge. Create " +
+      'the bridge after setting window.receiver (the bridge passes replies to run ids it did not ' +
+      'make on to it), or do not set it';
     if (!replacedTold) {
       replacedTold = true;
       console.warn(`page-bridge: ${why}`);
@@ -229,7 +240,6 @@ export function createPageBridge(
   const post = (command: string, payload: JsonValue | undefined, runId: string): void => {
     const message: Record<string, JsonValue> = { run: command, runId };
     if (payload !== undefined) message.payload = payload;
-    receiverReplaced();
     send(JSON.stringify(message));
   };
 

@@ -222,12 +222,12 @@ describe('page-bridge client', () => {
       // The shell delivers the reply, but to the page's own function.
       page.reply(page.lastRunId(), '{"status":"OK","id":"abc"}');
       expect(ownCall).toHaveBeenCalledTimes(1);
+      jest.advanceTimersByTime(1000);
+      await expect(id).rejects.toThrow(/in time: window\.receiver was replaced/);
       expect(warn).toHaveBeenCalledTimes(1);
       expect(String(warn.mock.calls[0]?.[0])).toMatch(
         /window\.receiver was replaced after createPageBridge/,
       );
-      jest.advanceTimersByTime(1000);
-      await expect(id).rejects.toThrow(/in time: window\.receiver was replaced/);
     } finally {
       warn.mockRestore();
       jest.useRealTimers();
