@@ -138,6 +138,15 @@ describe('the READMEs as a Vite TypeScript game compiles them', () => {
     expect(located).toBe('');
   });
 
+  // Waits for window.__previewStore's declarations (page-bridge/src/previewStore.ts); from then
+  // on the browser-test block is compiled with the others above.
+  (kPreviewStoreTypes ? it : it.skip)(
+    'compiles the browser-test block against __previewStore',
+    () => {
+      expect(kBlocks.some((b) => b.code.includes('__previewStore') && compiles(b))).toBe(true);
+    },
+  );
+
   it('uses TypeScript 7 for the newest major version', () => {
     const version = execFileSync(process.execPath, [kTypeScript7, '-v'], { encoding: 'utf8' });
     expect(version).toMatch(/^Version 7\./);
