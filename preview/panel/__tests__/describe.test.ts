@@ -193,6 +193,15 @@ describe("the log's reading of replies", () => {
 });
 
 describe('received texts kept as they were sent', () => {
+  it("masks the secret of a dropped text that is no JSON, in the line's detail", () => {
+    const text = '{"run":"storeIdAndSecret","payload":{"id":"a1","s\\u0065cret":"hide-me"},}';
+    const entry = describeMessage(text, kOwn, kOwn);
+    expect(entry.dropped).toBe(true);
+    const shown = String(entry.detail?.get('text'));
+    expect(shown).not.toContain('hide-me');
+    expect(shown).toContain('‹redacted, 7 characters›');
+  });
+
   it.each([
     {
       name: 'a whole message',
