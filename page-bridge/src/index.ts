@@ -7,6 +7,7 @@ import {
 import type { CommandName, JsonValue, PayloadArgs, ResultOf, SettingsResult } from './types';
 
 export type * from './types';
+
 export {
   type ReceiptHandler,
   type RecoveryOptions,
