@@ -31,7 +31,8 @@ describe("the shell's diagnostics in the preview log", () => {
           const channel = (window as unknown as { app: { postMessage(m: unknown): void } }).app;
           channel.postMessage({ run: 'getId', runId: 'o1' });
         }),
-      reason: 'message dropped: not JSON',
+      reason:
+        'message dropped: the page posted an object, and the channel takes a text: post JSON.stringify(message)',
       received: '[object Object]',
     },
     {
@@ -64,6 +65,18 @@ describe("the shell's diagnostics in the preview log", () => {
     expect((await shell.replies()).map(([runId]) => runId)).not.toContain('typo');
   });
 
+  it('an image path without its leading "/": the contract reply, and why in the log', async () => {
+    const since = (await shell.log()).length;
+    await shell.post({ run: 'getLocalImageData', runId: 'img', payload: { path: 'image/bg.png' } });
+    expect(await shell.waitForReply('img')).toBe('{"status":"OK","data":""}');
+    const entry = await waitForLog(
+      shell,
+      line('info', '"getLocalImageData" answered empty data: the path must begin with "/"'),
+      { since },
+    );
+    expect(entry.detail?.try).toBe('/image/bg.png');
+  });
+
   it('says what Back and a lifecycle change did', async () => {
     const since = (await shell.log()).length;
     await shell.page.click('#pp-lifecycle');
@@ -74,5 +87,28 @@ describe("the shell's diagnostics in the preview log", () => {
     await waitForLog(shell, line('info', 'app resumed'), { since });
     await shell.page.click('#pp-back');
     await waitForLog(shell, line('info', 'Back: the exit dialog opens'), { since });
+  });
+
+  // Last: the demo's own bridge loses its replies from here on.
+  it("a page that replaces window.receiver after its page-bridge: a console warning and the log's line", async () => {
+    const since = (await shell.log()).length;
+    const warnings: string[] = [];
+    shell.page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    const outcome = await shell.frame().evaluate(() => {
+      const w = window as unknown as {
+        receiver: unknown;
+        PageBridge: { bridge: { callAny(c: string, p?: unknown, o?: object): Promise<unknown> } };
+      };
+      w.receiver = { call: () => undefined };
+      return w.PageBridge.bridge.callAny('ready', undefined, { timeoutMs: 1500 }).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+    });
+    expect(outcome).toMatch(/in time: window\.receiver was replaced after createPageBridge/);
+    await waitForLog(shell, line('error', "replies reach the page's own receiver.call"), { since });
+    expect(warnings.some((t) => t.includes('window.receiver was replaced'))).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ import {
   sendPageReply,
 } from './bridge';
 import type { DeepLinkSource } from './platform/deepLinks/types';
+import { type AnswerNote, kPostedObjectText, noteForAnswer, noteForPurchase } from './answerNotes';
 import type { DiagnosticTopic, Diagnostics } from './platform/diagnostics/types';
 import type { Platform } from './platform/types';
 import type {
@@ -584,6 +585,17 @@ export class WebViewAppState {
     });
   }
 
+  /** A reason for a silent answer; working it out never changes how the message is handled. */
+  private _noteAnswer(note: () => AnswerNote | null): void {
+    let found: AnswerNote | null = null;
+    try {
+      found = note();
+    } catch {
+      return;
+    }
+    if (found !== null) this._note('answer', found.text, found.detail);
+  }
+
   /** One diagnostics line of the host's own. */
   private _note(
     topic: DiagnosticTopic,
@@ -617,7 +629,9 @@ export class WebViewAppState {
     } catch (error) {
       this._noteDropped(
         message,
-        `not JSON (${error instanceof Error ? error.message : String(error)})`,
+        message.text === kPostedObjectText
+          ? 'the page posted an object, and the channel takes a text: post JSON.stringify(message)'
+          : `not JSON (${error instanceof Error ? error.message : String(error)})`,
       );
       return;
     }
@@ -642,12 +656,21 @@ export class WebViewAppState {
       return;
     }
     try {
+      // Read before the purchase starts, as the service reads the catalogue.
+      if (row.name === 'purchase')
+        this._noteAnswer(() =>
+          noteForPurchase(
+            payload as JsonObject,
+            this.billing._products.map((p) => p.id),
+          ),
+        );
       const result = await row.run(this, {
         message: decoded,
         payload,
         runId: typeof runId === 'string' ? runId : '',
       });
       if (result === null) return;
+      this._noteAnswer(() => noteForAnswer(row.name, decoded, result));
       await sendPageReply(this.controller, runIdText(runId), result);
     } catch (error) {
       this._reportUncaught(error, `"${row.name}"`, { received: shortenText(message.text) });

@@ -1,16 +1,20 @@
 // Builds page-bridge into dist/: the ES module (index.js), the script-tag build
 // (page-bridge.global.js, global `PageBridge`) and the type declarations (tsc).
 // Run from anywhere: `npm run build` in page-bridge/, or `npm run prepack` via `npm pack`.
+// `--out DIR` builds into DIR instead of dist/: the tests build their own copy there, so that a
+// `npm pack` (which rebuilds dist/) during a test run never changes what a test reads.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const outAt = process.argv.indexOf('--out');
+const dist =
+  outAt > 0 && process.argv[outAt + 1] ? resolve(process.argv[outAt + 1]) : join(root, 'dist');
 // Pages run in the phone's system web view and in old browsers too: ES2019 syntax.
 const common = {
   bundle: true,
@@ -36,7 +40,7 @@ await build({
   platform: 'browser',
 });
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
+execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json'), '--outDir', dist], {
   stdio: 'inherit',
 });
 

@@ -3,6 +3,7 @@ import {
   BridgeTimeoutError,
   type PageBridge,
   createPageBridge,
+  kBridgeReceiver,
   kDefaultTimeoutMs,
 } from './index';
 
@@ -15,6 +16,7 @@ export interface PageBridgeGlobal {
   BridgeTimeoutError: typeof BridgeTimeoutError;
   BridgeStreamClosedError: typeof BridgeStreamClosedError;
   kDefaultTimeoutMs: number;
+  kBridgeReceiver: typeof kBridgeReceiver;
 }
 
 declare global {
@@ -26,7 +28,7 @@ declare global {
 }
 
 // The script-tag build: `PageBridge.bridge` is the page's one bridge, installed on load.
-const bridge = createPageBridge(window as unknown as Parameters<typeof createPageBridge>[0]);
+const bridge = createPageBridge(window);
 
 const pageBridge: PageBridgeGlobal = {
   bridge,
@@ -34,5 +36,6 @@ const pageBridge: PageBridgeGlobal = {
   BridgeTimeoutError,
   BridgeStreamClosedError,
   kDefaultTimeoutMs,
+  kBridgeReceiver,
 };
 window.PageBridge = pageBridge;

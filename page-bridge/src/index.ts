@@ -1,14 +1,31 @@
+import {
+  type ReceiptHandler,
+  type RecoveryOptions,
+  type RecoveryResult,
+  recoverPurchases,
+} from './recovery';
 import type { CommandName, JsonValue, PayloadArgs, ResultOf, SettingsResult } from './types';
 
 export type * from './types';
 export type * from './previewStore';
+
+export {
+  type ReceiptHandler,
+  type RecoveryOptions,
+  type RecoveryResult,
+  kRecoveryQuietMs,
+} from './recovery';
 
 /** Something that carries a text to the shell. */
 export interface ShellPort {
   postMessage(text: string): void;
 }
 
-/** The globals the bridge uses: the shell's channel and the page's reply function. */
+/**
+ * The globals the bridge uses: the shell's channel and the page's reply function. All of them
+ * are optional (a plain browser tab has none), so `createPageBridge` takes `BridgeHost`, which a
+ * page's `window` is, as written.
+ */
 export interface BridgeGlobals {
   /** The shell's channel. */
   app?: ShellPort;
@@ -21,21 +38,41 @@ export interface BridgeGlobals {
   receiver?: { call(runId: string, json: string): unknown };
 }
 
+/**
+ * What `createPageBridge` installs on: `window` (or `globalThis`), or a plain object in a test.
+ * `BridgeGlobals` alone is a type with only optional members, which TypeScript refuses `window`
+ * for ("has no properties in common"); the intersection with `object` keeps the members' types
+ * checked and accepts any object.
+ */
+export type BridgeHost = BridgeGlobals & object;
+
 /** How long a call waits for its reply unless the bridge or the call says otherwise. */
 export const kDefaultTimeoutMs = 30_000;
 
 /**
- * Commands whose reply waits for the player or for a sound, so no default timeout applies to
- * them: "purchase" (the store's sheet) and "sound" (a play is answered when it has ended).
+ * Commands whose reply waits for the player, so no default timeout applies: "purchase" (the
+ * store's sheet). "sound" has the default like the rest: a stopped play is never answered, and a
+ * long sound can be given a call's own `timeoutMs`.
  */
-const kAnsweredLate: ReadonlySet<string> = new Set(['purchase', 'sound']);
+const kAnsweredLate: ReadonlySet<string> = new Set(['purchase']);
+
+/**
+ * Marks the `receiver.call` that a bridge installed, so that the page (and the preview) can tell
+ * whether replies still reach a bridge: `window.receiver.call[kBridgeReceiver] === true`.
+ */
+export const kBridgeReceiver: unique symbol = Symbol.for('velvane.page-bridge.receiver');
+/**
+ * On the globals a bridge was installed on: how many replies reached a bridge there, so that the
+ * preview can tell a reply that ran in the page but never reached it.
+ */
+const kInstalled: unique symbol = Symbol.for('velvane.page-bridge.installed');
 
 export interface PageBridgeOptions {
   /**
    * The timeout of every `call` and `callAny` that gives none of its own: a message that the
    * shell dropped (malformed, from another origin, a failure in a service) then rejects with a
    * `BridgeTimeoutError` instead of waiting for ever. Default `kDefaultTimeoutMs` (30 s);
-   * `Infinity` waits for ever. Never applied to "purchase" and "sound", nor to streams.
+   * `Infinity` waits for ever. Never applied to "purchase", nor to streams.
    */
   timeoutMs?: number;
 }
@@ -50,7 +87,7 @@ export interface Reply<R = JsonValue> {
 export interface CallOptions {
   /**
    * Reject with a `BridgeTimeoutError` after this many milliseconds; `Infinity` waits for ever.
-   * Default: the bridge's `timeoutMs` (none for "purchase" and "sound").
+   * Default: the bridge's `timeoutMs` (none for "purchase").
    */
   timeoutMs?: number;
 }
@@ -96,6 +133,14 @@ export interface PageBridge {
   callAny(command: string, payload?: JsonValue, options?: CallOptions): Promise<JsonValue>;
   /** Every reply the page receives, also for run ids nobody waits for. Returns the unsubscribe. */
   onReply(listener: (reply: Reply) => void): () => void;
+  /**
+   * Purchase recovery, for every start of the game: hands each paid but unfinished purchase to
+   * `onReceipt` (send it to the game server; answer true once the server granted the items,
+   * false when it refused) and finishes it with "purchaseComplete" or "purchaseFailure" by that
+   * answer. Resolves when nothing this recovery can finish is left. Rejects with an `Error` when
+   * the store could not list its purchases (the shell then answers nothing at all).
+   */
+  recoverPurchases(onReceipt: ReceiptHandler, options?: RecoveryOptions): Promise<RecoveryResult>;
   /** Posts a text as it is (for testing how the shell treats malformed messages). */
   postRaw(text: string): void;
   /** Whether a way to the shell exists (false in a plain browser tab). */
@@ -106,8 +151,10 @@ export class BridgeTimeoutError extends Error {
   constructor(
     readonly command: string,
     readonly runId: string,
+    /** Why no reply came, where the bridge can tell (the page replaced `window.receiver`). */
+    readonly reason?: string,
   ) {
-    super(`no reply to "${command}" (run id ${runId}) in time`);
+    super(`no reply to "${command}" (run id ${runId}) in time${reason ? `: ${reason}` : ''}`);
     this.name = 'BridgeTimeoutError';
   }
 }
@@ -131,7 +178,7 @@ interface Waiter {
  * Run ids carry a random prefix so they cannot collide with ids made by other code on the page.
  */
 export function createPageBridge(
-  globals: BridgeGlobals = globalThis as BridgeGlobals,
+  globals: BridgeHost = globalThis,
   options: PageBridgeOptions = {},
 ): PageBridge {
   const defaultTimeoutMs = options.timeoutMs ?? kDefaultTimeoutMs;
@@ -141,23 +188,48 @@ export function createPageBridge(
   const listeners = new Set<(reply: Reply) => void>();
 
   const previous = globals.receiver?.call.bind(globals.receiver);
-  const receive = (runId: string, json: string): unknown => {
-    const waiter = waiters.get(runId);
-    if (waiter === undefined && !runId.startsWith(prefix) && previous !== undefined)
-      return previous(runId, json);
-    let result: JsonValue;
-    try {
-      result = JSON.parse(json) as JsonValue;
-    } catch {
-      result = null;
-    }
-    const reply: Reply = { runId, result, json };
-    waiter?.deliver(reply);
-    for (const listener of [...listeners]) listener(reply);
-    return undefined;
-  };
+  const host = globals as { [kInstalled]?: { replies: number } };
+  const installed = host[kInstalled] ?? { replies: 0 };
+  host[kInstalled] = installed;
+  const receive = Object.assign(
+    (runId: string, json: string): unknown => {
+      installed.replies++;
+      const waiter = waiters.get(runId);
+      if (waiter === undefined && !runId.startsWith(prefix) && previous !== undefined)
+        return previous(runId, json);
+      let result: JsonValue;
+      try {
+        result = JSON.parse(json) as JsonValue;
+      } catch {
+        result = null;
+      }
+      const reply: Reply = { runId, result, json };
+      waiter?.deliver(reply);
+      for (const listener of [...listeners]) listener(reply);
+      return undefined;
+    },
+    { [kBridgeReceiver]: true as const },
+  );
   if (globals.receiver !== undefined) globals.receiver.call = receive;
   else globals.receiver = { call: receive };
+
+  // A page that assigns `window.receiver` after making the bridge takes every reply away from it:
+  // the shell delivers them, and the bridge's calls time out. Said once, on the console, when a
+  // call has timed out: a page's wrapper that passes replies on is fine and says nothing.
+  let replacedTold = false;
+  const receiverReplaced = (): string | undefined => {
+    if (globals.receiver?.call === receive) return undefined;
+    const why =
+      'window.receiver was replaced after createPageBridge: unless the new receiver.call passes ' +
+      "replies on to the bridge's, they reach the page's function instead of the bridge. Create " +
+      'the bridge after setting window.receiver (the bridge passes replies to run ids it did not ' +
+      'make on to it), or do not set it';
+    if (!replacedTold) {
+      replacedTold = true;
+      console.warn(`page-bridge: ${why}`);
+    }
+    return why;
+  };
 
   // Looked up on every post: on a phone `app` may appear after the bridge was made.
   const channel = (): ShellPort | undefined => globals.app ?? globals.ReactNativeWebView;
@@ -193,7 +265,7 @@ export function createPageBridge(
       if (Number.isFinite(timeoutMs)) {
         timer = setTimeout(() => {
           waiters.delete(runId);
-          reject(new BridgeTimeoutError(command, runId));
+          reject(new BridgeTimeoutError(command, runId, receiverReplaced()));
         }, timeoutMs);
       }
       try {
@@ -212,7 +284,7 @@ export function createPageBridge(
       args[1] as CallOptions | undefined,
     ) as Promise<never>;
 
-  return {
+  const bridge: PageBridge = {
     call: call as PageBridge['call'],
     stream: <C extends CommandName>(command: C, ...payload: PayloadArgs<C>) => {
       const runId = `${prefix}${++counter}`;
@@ -258,9 +330,12 @@ export function createPageBridge(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    recoverPurchases: (onReceipt, recoveryOptions = {}) =>
+      recoverPurchases(bridge, onReceipt, { ...recoveryOptions, defaultTimeoutMs }),
     postRaw: send,
     get available() {
       return channel() !== undefined;
     },
   };
+  return bridge;
 }

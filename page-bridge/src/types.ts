@@ -44,9 +44,16 @@ export interface Command<P, R> {
 
 /** Every command of the bridge. `undefined` payload: the command takes none. */
 export interface Commands {
+  /** The stored id; `""` on a fresh install, until "storeIdAndSecret" has stored a pair. */
   getId: Command<undefined, (Ok & { id: string }) | Failed>;
+  /**
+   * A new pair (a UUID and a 20-character secret), stored nowhere: "getId" still answers the old
+   * id (or `""`) until the page passes the pair to "storeIdAndSecret".
+   */
   createNewIdAndSecret: Command<undefined, (Ok & { id: string; secret: string }) | Failed>;
+  /** The stored pair; both `""` until "storeIdAndSecret" has stored one. */
   getIdAndSecret: Command<undefined, (Ok & { id: string; secret: string }) | Failed>;
+  /** Both must be non-empty texts; otherwise "ERROR" and nothing is written. */
   storeIdAndSecret: Command<{ id: string; secret: string }, Ok | Failed>;
   vanish: Command<undefined, Ok | Failed>;
   getProductList: Command<
@@ -58,7 +65,11 @@ export interface Commands {
   purchaseComplete: Command<{ purchaseId: string }, Ok | Failed>;
   /** The shell requires an object payload but does not read it. */
   purchaseFailure: Command<Record<string, never>, Ok | Failed>;
-  /** One receipt per unfinished paid purchase, or a single `{status: "OK"}` when there is none. */
+  /**
+   * One receipt per unfinished paid purchase, back to back and with no final reply after them,
+   * or a lone `{status: "OK"}` when there is none; nothing at all when the store cannot list its
+   * purchases. `PageBridge.recoverPurchases` runs the whole recovery.
+   */
   getSuspendPurchase: Command<undefined, Receipt | Ok | { status: 'ERROR'; reason: 'ERROR' }>;
   getFCMToken: Command<undefined, (Ok & { token: string | null }) | Failed>;
   clearCache: Command<undefined, Ok>;
@@ -68,10 +79,16 @@ export interface Commands {
    */
   getSettings: Command<readonly string[], { status: 'OK' | 'ERROR'; [key: string]: JsonValue }>;
   setSettings: Command<Record<string, SettingValue>, Ok | Failed>;
-  /** `path` starts with "/" below the app's assets, e.g. "/image/background.png"; "" data: none. */
+  /**
+   * `path` begins with "/" below the app's assets, e.g. "/image/background.png". Always "OK":
+   * `""` data means no such asset (a path without the leading "/" names none).
+   */
   getLocalImageData: Command<{ path: string }, Ok & { data: string }>;
   bgm: Command<{ action: 'play' | 'pause' | 'stop' }, Ok>;
-  /** A play is answered when the sound has ended; a stopped play is never answered. */
+  /**
+   * A play is answered when the sound has ended; a stopped play is never answered, so the call
+   * times out like any other (give a long sound its own `timeoutMs`).
+   */
   sound: Command<{ action: 'play' | 'stop'; file: string }, Ok>;
   newApiKey: Command<undefined, Ok & { key: string }>;
   ready: Command<undefined, Ok>;

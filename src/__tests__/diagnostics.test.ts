@@ -227,7 +227,7 @@ describe('dropped messages', () => {
     {
       name: 'an object posted in place of a text',
       text: '[object Object]',
-      line: 'message dropped: not JSON',
+      line: 'message dropped: the page posted an object, and the channel takes a text: post JSON.stringify(message)',
     },
     { name: 'not JSON', text: 'run getId', line: 'message dropped: not JSON' },
     { name: 'not an object', text: '[1,2]', line: 'message dropped: not a JSON object' },

@@ -226,7 +226,8 @@ describe('the dispatcher under generated and damaged messages', () => {
           expect(h.state._pageReady).toBe(false);
           return;
         }
-        expect(h.lines).toEqual([]);
+        // Reasons for silent answers ("answer") may accompany a reply; nothing else may.
+        expect(h.lines.filter((topic) => topic !== 'answer')).toEqual([]);
         if (expected.kind === 'later') {
           expect(h.serviceCalls).toHaveLength(1);
           expect(h.scripts).toEqual([]);

@@ -1,6 +1,7 @@
 import {
   BridgeTimeoutError,
   createPageBridge,
+  kBridgeReceiver,
   kDefaultTimeoutMs,
   type BridgeGlobals,
   type JsonValue,
@@ -150,6 +151,13 @@ describe('page-bridge client', () => {
 
     it.each([
       { name: 'the default', options: undefined, call: undefined, rejectsAt: kDefaultTimeoutMs },
+      {
+        name: 'the default, for a sound too',
+        options: undefined,
+        call: undefined,
+        rejectsAt: kDefaultTimeoutMs,
+        run: 'sound',
+      },
       { name: "the bridge's own", options: { timeoutMs: 2000 }, call: undefined, rejectsAt: 2000 },
       {
         name: "the call's, over the bridge's",
@@ -157,11 +165,17 @@ describe('page-bridge client', () => {
         call: 500,
         rejectsAt: 500,
       },
-    ])('a dropped message rejects after $name timeout', async ({ options, call, rejectsAt }) => {
+    ])('a dropped message rejects after $name timeout', async (row) => {
+      const { options, call, rejectsAt } = row;
       const page = fakePage();
       const bridge = createPageBridge(page.globals, options);
       let settled = false;
-      const id = bridge.call('getId', undefined, call === undefined ? {} : { timeoutMs: call });
+      const run = 'run' in row && row.run !== undefined ? row.run : 'getId';
+      const id = bridge.callAny(
+        run,
+        run === 'sound' ? { action: 'play', file: 'a.mp3' } : undefined,
+        call === undefined ? {} : { timeoutMs: call },
+      );
       id.catch(() => {}).finally(() => (settled = true));
       jest.advanceTimersByTime(rejectsAt - 1);
       await Promise.resolve();
@@ -177,11 +191,6 @@ describe('page-bridge client', () => {
         payload: { id: 'p' },
       },
       {
-        name: 'a sound (answered when it has ended)',
-        run: 'sound',
-        payload: { action: 'play', file: 'a.mp3' },
-      },
-      {
         name: 'a call that asked for Infinity',
         run: 'getId',
         payload: undefined,
@@ -195,6 +204,34 @@ describe('page-bridge client', () => {
       page.reply(page.lastRunId(), '{"status":"OK"}');
       await expect(answer).resolves.toEqual({ status: 'OK' });
     });
+  });
+
+  it('says so when the page replaces window.receiver after making the bridge', async () => {
+    jest.useFakeTimers();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const page = fakePage();
+      const bridge = createPageBridge(page.globals, { timeoutMs: 1000 });
+      expect(
+        (page.globals.receiver?.call as unknown as Record<symbol, unknown>)[kBridgeReceiver],
+      ).toBe(true);
+      const ownCall = jest.fn();
+      page.globals.receiver = { call: ownCall };
+      const id = bridge.call('getId');
+      bridge.call('ready').catch(() => undefined);
+      // The shell delivers the reply, but to the page's own function.
+      page.reply(page.lastRunId(), '{"status":"OK","id":"abc"}');
+      expect(ownCall).toHaveBeenCalledTimes(1);
+      jest.advanceTimersByTime(1000);
+      await expect(id).rejects.toThrow(/in time: window\.receiver was replaced/);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]?.[0])).toMatch(
+        /window\.receiver was replaced after createPageBridge/,
+      );
+    } finally {
+      warn.mockRestore();
+      jest.useRealTimers();
+    }
   });
 
   it('types "getSettings" by the keys asked for', async () => {

@@ -1,38 +1,33 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import * as ts from 'typescript';
 
+import { makeConsumer } from './builtPackage';
+
 // The package as a game team installs it: the built files that package.json's exports name,
 // used the three ways a page can (ES module, script tag, TypeScript), not the sources.
-const kPackageRoot = join(__dirname, '..', '..');
-const kDist = join(kPackageRoot, 'dist');
-
 let consumer: string;
+let packageDir: string;
 
 beforeAll(() => {
-  execFileSync(process.execPath, [join(kPackageRoot, 'scripts', 'build.mjs')], { stdio: 'pipe' });
-  consumer = mkdtempSync(join(tmpdir(), 'page-bridge-consumer-'));
-  mkdirSync(join(consumer, 'node_modules', '@velvane'), { recursive: true });
-  symlinkSync(kPackageRoot, join(consumer, 'node_modules', '@velvane', 'page-bridge'), 'dir');
-  writeFileSync(join(consumer, 'package.json'), '{"type":"module"}');
+  ({ consumer, packageDir } = makeConsumer('consumer'));
 }, 60_000);
 
 afterAll(() => rmSync(consumer, { recursive: true, force: true }));
 
 describe('the page-bridge package', () => {
   it('names only files that the build made', () => {
-    const manifest = JSON.parse(readFileSync(join(kPackageRoot, 'package.json'), 'utf8')) as {
+    const manifest = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
       exports: Record<string, string | Record<string, string>>;
     };
     const targets = Object.values(manifest.exports).flatMap((t) =>
       typeof t === 'string' ? [t] : Object.values(t),
     );
     for (const target of targets)
-      expect(() => readFileSync(join(kPackageRoot, target))).not.toThrow();
+      expect(() => readFileSync(join(packageDir, target))).not.toThrow();
   });
 
   it('the script-tag build installs PageBridge and posts through ReactNativeWebView before "app" exists', () => {
@@ -43,7 +38,10 @@ describe('the page-bridge package', () => {
       clearTimeout,
     };
     window.window = window;
-    runInNewContext(readFileSync(join(kDist, 'page-bridge.global.js'), 'utf8'), window);
+    runInNewContext(
+      readFileSync(join(packageDir, 'dist', 'page-bridge.global.js'), 'utf8'),
+      window,
+    );
     const { bridge } = window.PageBridge as { bridge: { call(c: string): Promise<unknown> } };
     const ready = bridge.call('ready');
     const { runId } = JSON.parse(posted[0] ?? '{}') as { runId: string };
@@ -69,7 +67,7 @@ describe('the page-bridge package', () => {
     writeFileSync(
       join(consumer, 'module.ts'),
       `import { createPageBridge, type Receipt } from '@velvane/page-bridge';
-      const bridge = createPageBridge(undefined, { timeoutMs: 5000 });
+      const bridge = createPageBridge(window, { timeoutMs: 5000 });
       export async function run(): Promise<void> {
         const settings = await bridge.call('getSettings', ['volume']);
         if (settings.status === 'OK') console.log(settings.volume);

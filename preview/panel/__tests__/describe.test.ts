@@ -193,6 +193,15 @@ describe("the log's reading of replies", () => {
 });
 
 describe('received texts kept as they were sent', () => {
+  it("masks the secret of a dropped text that is no JSON, in the line's detail", () => {
+    const text = '{"run":"storeIdAndSecret","payload":{"id":"a1","s\\u0065cret":"hide-me"},}';
+    const entry = describeMessage(text, kOwn, kOwn);
+    expect(entry.dropped).toBe(true);
+    const shown = String(entry.detail?.get('text'));
+    expect(shown).not.toContain('hide-me');
+    expect(shown).toContain('‹redacted, 7 characters›');
+  });
+
   it.each([
     {
       name: 'a whole message',
@@ -209,6 +218,22 @@ describe('received texts kept as they were sent', () => {
       name: 'escaped quotes and other names',
       text: '{"note":"say \\"hi\\"","purchaseToken" : "t\\"k"}',
       shown: '{"note":"say \\"hi\\"","purchaseToken" : "‹redacted, 4 characters›"}',
+    },
+    {
+      name: 'a name written with an escape',
+      text: '{"s\\u0065cret":"hide-me","id":"a1"}',
+      shown: '{"s\\u0065cret":"‹redacted, 7 characters›","id":"a1"}',
+    },
+    {
+      name: 'a text holding ":" before the secret',
+      text: '{"l":[":"],"note":"x\\":\\"y","secret":"hide-me"}',
+      shown: '{"l":[":"],"note":"x\\":\\"y","secret":"‹redacted, 7 characters›"}',
+    },
+    {
+      name: 'a text that is no JSON (an object literal the page wrote)',
+      text: "{run: 'storeIdAndSecret', payload: {id: 'a1', secret: 'hide-me', token: \"t0k\"}",
+      shown:
+        "{run: 'storeIdAndSecret', payload: {id: 'a1', secret: '‹redacted, 7 characters›', token: \"‹redacted, 3 characters›\"}",
     },
   ])('shows no secret of $name', ({ text, shown }) => {
     expect(maskSecretMembers(text)).toBe(shown);

@@ -12,7 +12,8 @@ const kTag = '[velvane]';
 export const diagnostics: Diagnostics = {
   write: (line: DiagnosticLine) => {
     const text = `${kTag} ${line.text}`;
-    if (line.topic === 'back' || line.topic === 'lifecycle') console.info(text);
+    if (line.topic === 'back' || line.topic === 'lifecycle' || line.topic === 'answer')
+      console.info(text);
     else console.error(text);
   },
 };

@@ -9,6 +9,7 @@ const kKinds: Readonly<Record<DiagnosticTopic, PreviewLogKind>> = {
   readiness: 'error',
   back: 'info',
   lifecycle: 'info',
+  answer: 'info',
 };
 
 /**

@@ -1,8 +1,10 @@
 /**
  * What a diagnostics line is about. Failures, dropped messages and the readiness timeout are
- * errors on the device's log; Back presses and lifecycle changes are information.
+ * errors on the device's log; Back presses, lifecycle changes and the reasons for answers that
+ * the contract keeps silent ("answer": "OK" with empty image data, "ERROR" without a reason) are
+ * information.
  */
-export type DiagnosticTopic = 'failure' | 'dropped' | 'readiness' | 'back' | 'lifecycle';
+export type DiagnosticTopic = 'failure' | 'dropped' | 'readiness' | 'back' | 'lifecycle' | 'answer';
 
 /** One line of the shell's own diagnostics. */
 export interface DiagnosticLine {

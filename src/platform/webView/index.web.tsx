@@ -7,6 +7,7 @@ import {
 } from 'react';
 
 import { mayBeReply } from '../../../preview/panel/describe';
+import { bridgeReplies, noteReplyDelivery } from '../../../preview/panel/receiverCheck';
 import { kFrameHook, previewLog, previewOffline, previewTraffic } from '../preview/bus';
 import { emitControl, onControl } from '../preview/controls';
 import type { WebViewInstance } from '../uiTypes';
@@ -252,6 +253,7 @@ class PreviewWebViewController implements WebViewInstance {
     return this._withFrame((frame) => {
       if (this._closed) return;
       let failure: string | undefined;
+      const bridgeSaw = bridgeReplies(this._window(frame));
       try {
         this._window(frame).eval(script);
       } catch (error) {
@@ -265,6 +267,8 @@ class PreviewWebViewController implements WebViewInstance {
       );
       if (failure !== undefined && !mayBeReply(script))
         previewLog('info', `a script failed in the page: ${failure}`);
+      if (failure === undefined && mayBeReply(script))
+        noteReplyDelivery(this._window(frame), bridgeSaw);
     });
   }
 
