@@ -24,6 +24,9 @@ jest.mock('expo-notifications', () => mockRecorded('expo-notifications'));
 jest.mock('react-native-adjust', () => mockRecorded('react-native-adjust'));
 jest.mock('expo-audio', () => mockRecorded('expo-audio'));
 jest.mock('react-native-audio-api', () => mockRecorded('react-native-audio-api'));
+jest.mock('react-native-audio-api/src/core/AudioContext', () =>
+  mockRecorded('react-native-audio-api/src/core/AudioContext'),
+);
 // react-native-iap's hybrid object, faked as its own tests fake it.
 jest.mock('react-native-nitro-modules', () => {
   const { FakeRnIap } = jest.requireActual<typeof FakeRnIapModule>(
@@ -86,7 +89,8 @@ const kLibraries = [
   'expo-audio',
   'expo-notifications',
   'react-native-adjust',
-  'react-native-audio-api',
+  // Its audio context alone: the package's index, with its recorder and Audio tag, never.
+  'react-native-audio-api/src/core/AudioContext',
   'react-native-iap',
 ].map((name) => `load ${name}`);
 
