@@ -113,6 +113,8 @@ describe('start-up', () => {
     expect(mockEvents).toEqual(['first render']);
     await flush();
     expect(mockFakes!.webView.loads).toEqual([kTestConfig.kBaseUrl + 'frontend/']);
+    // The web view has been told to load the front end: the libraries load on the next turn.
+    expect(mockEvents).toEqual(['first render']);
     await advance(0);
     expect(mockEvents[0]).toBe('first render');
     expect(mockEvents.slice(1).sort()).toEqual(kLibraries);
