@@ -7,6 +7,7 @@ import {
   replyStatement,
   runIdText,
 } from '../src/bridge';
+import { imageAnswer } from '../src/service/image';
 import {
   accountResult,
   accountResultPlain,
@@ -57,10 +58,8 @@ export function runBenchmarks(options: BenchOptions, report: (f: Figure) => void
   );
 
   const data = base64Text(5 * 1024 * 1024);
-  const asset = jsonObject([
-    ['status', 'OK'],
-    ['data', data],
-  ]);
+  // As the image service answers "getLocalImageData".
+  const asset = imageAnswer(data);
   const plainAsset = { status: 'OK', data };
   report(
     compare(

@@ -1,5 +1,5 @@
 import { kOnHermes } from './engine';
-import type { Json } from './json';
+import { isBase64Member, type Json, type JsonObject } from './json';
 
 /**
  * Writes a real number: the shortest decimal that reads back to the same double, with ".0" on a
@@ -128,6 +128,24 @@ function writeLong(w: Writer, piece: string): void {
 // Thrown to leave a pass whose unchecked strings turned out to need an escape.
 const kNeedsEscape = new Error('a string needs an escape');
 
+/**
+ * The strings gathered so far are settled before a long one, which is checked on its own (or
+ * needs no check), like every string after it: a second pass must never scan it again.
+ */
+function settleGathered(w: Writer): void {
+  if (w.unchecked !== null) {
+    if (!gatheredAreVerbatim(w.unchecked)) throw kNeedsEscape;
+    w.unchecked = null;
+  }
+}
+
+/** A long string known to need no escape, between its quotes, as a piece of its own. */
+function writeLongVerbatim(w: Writer, value: string): void {
+  w.text += '"';
+  writeLong(w, value);
+  w.text = '"';
+}
+
 function writeString(w: Writer, value: string): void {
   if (value.length < kLongPiece) {
     if (w.unchecked !== null && value.length < kGathered) {
@@ -140,16 +158,9 @@ function writeString(w: Writer, value: string): void {
       return;
     }
   } else {
-    // The strings gathered so far are settled before a long one, which is checked on its own,
-    // like every string after it: a second pass must never scan it again.
-    if (w.unchecked !== null) {
-      if (!gatheredAreVerbatim(w.unchecked)) throw kNeedsEscape;
-      w.unchecked = null;
-    }
+    settleGathered(w);
     if (kVerbatim.test(value)) {
-      w.text += '"';
-      writeLong(w, value);
-      w.text = '"';
+      writeLongVerbatim(w, value);
       return;
     }
   }
@@ -217,7 +228,7 @@ function writeName(w: Writer, name: string): void {
 // The commonest member, a short name with a short string, is written here without a further
 // call, its name gathered for the one check with its value: on Hermes each call, a set lookup
 // included, costs about as much as the member's own text.
-function writeMember(this: Writer, member: Json, name: string): void {
+function writeMember(this: Writer, member: Json, name: string, object: JsonObject): void {
   if (this.first) this.first = false;
   else this.text += ',';
   if (
@@ -228,6 +239,16 @@ function writeMember(this: Writer, member: Json, name: string): void {
   ) {
     this.unchecked += name + member;
     this.text += '"' + name + '":"' + member + '"';
+  } else if (
+    typeof member === 'string' &&
+    member.length >= kLongPiece &&
+    isBase64Member(object, name)
+  ) {
+    // Base64 that the shell made (an asset's bytes) holds nothing to escape: not scanned.
+    writeName(this, name);
+    this.text += ':';
+    settleGathered(this);
+    writeLongVerbatim(this, member);
   } else if (!kPlainNames.has(name)) {
     writeName(this, name);
     this.text += ':';

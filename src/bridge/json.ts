@@ -31,6 +31,26 @@ export function jsonObject(entries: Iterable<readonly [string, Json]>): JsonObje
   return map;
 }
 
+// Members that the service that built the object vouches for: Base64 text, written without a
+// scan for characters to escape. Weak, so that a mark goes with its object.
+const kBase64Members = new WeakMap<JsonObject, ReadonlySet<string>>();
+
+/**
+ * Marks a member of a result object as Base64 made by the shell itself (only A-Z a-z 0-9 + / =,
+ * no line breaks), so that the reply writer copies it as it is: a megabyte asset is not scanned
+ * a second time. Only for text that the shell produced as Base64; anything else from outside
+ * must stay unmarked, or it would reach the page unescaped.
+ */
+export function markBase64Member(object: JsonObject, name: string): JsonObject {
+  kBase64Members.set(object, new Set([...(kBase64Members.get(object) ?? []), name]));
+  return object;
+}
+
+/** Whether `markBase64Member` marked this member. */
+export function isBase64Member(object: JsonObject, name: string): boolean {
+  return kBase64Members.get(object)?.has(name) === true;
+}
+
 /** Thrown for a text that is not one JSON value. */
 export class JsonSyntaxError extends SyntaxError {
   constructor(

@@ -13,6 +13,7 @@ import { createDeepLinkSource } from './deepLinks/index.native';
 import { deviceInfo } from './deviceInfo/index.native';
 import { diagnostics } from './diagnostics/index.native';
 import { keyboard } from './keyboard/index.native';
+import { loadDeviceLibraries } from './lazyLibrary';
 import { lifecycle } from './lifecycle/index.native';
 import { packageInfo } from './packageInfo/index.native';
 import { openPreferences } from './preferences/index.native';
@@ -20,14 +21,36 @@ import { push } from './push/index.native';
 import { secureStore } from './secureStore/index.native';
 import { systemUi } from './systemUi/index.native';
 import { tracking } from './tracking';
-import type { UiPlatform } from './uiTypes';
 import { urlLauncher } from './urlLauncher/index.native';
 import { createWebViewInstance } from './webView/index.native';
+import type { UiPlatform, WebViewInstance } from './uiTypes';
+
+/**
+ * The store, push, attribution and audio libraries are required right after the web view has
+ * been told to load the front end (its first load), unless a use needed one earlier: the
+ * splash and the first render do not wait for them, and they are in place before the page can
+ * send its first command. The timer lets React render the web view with its source first.
+ */
+function loadLibrariesAfterFirstLoad(view: WebViewInstance): WebViewInstance {
+  const loadRequest = view.loadRequest.bind(view);
+  let loaded = false;
+  view.loadRequest = async (url) => {
+    try {
+      await loadRequest(url);
+    } finally {
+      if (!loaded) {
+        loaded = true;
+        setTimeout(loadDeviceLibraries, 0);
+      }
+    }
+  };
+  return view;
+}
 
 /** The device adapters. */
 export function createPlatform(): UiPlatform {
   return {
-    createWebViewController: () => createWebViewInstance(kBaseUrl),
+    createWebViewController: () => loadLibrariesAfterFirstLoad(createWebViewInstance(kBaseUrl)),
     packageInfo,
     deviceInfo,
     createDeepLinkSource,

@@ -1,11 +1,21 @@
-import { type JsonObject, jsonObject } from '../bridge';
+import { type JsonObject, jsonObject, markBase64Member } from '../bridge';
 import type { AssetBundle } from '../platform/assets/types';
 
-const answer = (data: string): JsonObject =>
-  jsonObject([
-    ['status', 'OK'],
-    ['data', data],
-  ]);
+/**
+ * The answer for an asset's Base64 (or '' for none). The bundle's `loadBase64` gives standard
+ * Base64 without line breaks, so the reply writer may copy "data" without a scan: for an asset
+ * of megabytes that scan cost more than the copy.
+ */
+export const imageAnswer = (data: string): JsonObject =>
+  markBase64Member(
+    jsonObject([
+      ['status', 'OK'],
+      ['data', data],
+    ]),
+    'data',
+  );
+
+const answer = imageAnswer;
 
 /**
  * Lets the page read any bundled asset as Base64. The answer is always "OK": empty "data" is the

@@ -12,6 +12,7 @@ import {
   escapeLoneSurrogates,
   jsonObject,
   kMaxDepth,
+  markBase64Member,
   replyStatement,
   runIdText,
   sendPageReply,
@@ -26,6 +27,7 @@ interface Bridge {
   decodeJsonExact: typeof decodeJsonExact;
   encodeJson: typeof encodeJson;
   jsonObject: typeof jsonObject;
+  markBase64Member: typeof markBase64Member;
   replyStatement: typeof replyStatement;
 }
 function loadAsOnHermes(): Bridge {
@@ -339,6 +341,7 @@ describe('the reply statement', () => {
         decodeJsonExact,
         encodeJson,
         jsonObject,
+        markBase64Member,
         replyStatement,
       }),
     },
@@ -346,13 +349,16 @@ describe('the reply statement', () => {
   ])(
     'writes short and long strings, verbatim or escaped, in any mix, as the plain writer does ($engine)',
     ({ bridge: load }) => {
-      const { encodeJson, jsonObject, replyStatement } = load();
+      const { encodeJson, jsonObject, markBase64Member, replyStatement } = load();
       expect(replyStatement).toBeDefined();
       const long = (c: string): string => 'A'.repeat(5000) + c + 'B'.repeat(10);
+      const kBase64 = `${'QUJD+/9z'.repeat(700)}Pw==`;
       const piece = fc.oneof(
         fc.constantFrom('', 'OK', "it's", 'a"b', '\u2028', '\ud800', 'x\ny', long(''), long("'")),
         fc.constantFrom(long('\\'), long('\u2029'), long('\udc00'), long('é')),
         fc.constantFrom('M'.repeat(30), `${'M'.repeat(30)}"`, `${'M'.repeat(30)}\u2028`),
+        // Base64 as the image service makes it: marked below, and copied without a scan.
+        fc.constantFrom(kBase64, kBase64.slice(0, 5)),
       );
       const runId = fc.constantFrom('7', "r'1", 'a\\b', '\ud800', long(''));
       // Compact JSON written the obvious way, strings by the engine's well-formed JSON.stringify.
@@ -361,6 +367,9 @@ describe('the reply statement', () => {
       fc.assert(
         fc.property(runId, fc.array(fc.tuple(piece, piece), { maxLength: 4 }), (id, entries) => {
           const map = jsonObject(entries);
+          for (const [name, value] of map) {
+            if (value === kBase64 || value === kBase64.slice(0, 5)) markBase64Member(map, name);
+          }
           const json = plain([...map] as [string, string][]);
           expect(encodeJson(map)).toBe(json);
           expect(replyStatement(id, map)).toBe(

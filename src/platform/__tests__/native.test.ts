@@ -24,7 +24,9 @@ jest.mock('../push/index.native', () => ({}));
 jest.mock('../secureStore/index.native', () => ({}));
 jest.mock('../systemUi/index.native', () => ({}));
 jest.mock('../urlLauncher/index.native', () => ({}));
-jest.mock('../webView/index.native', () => ({ createWebViewInstance: jest.fn() }));
+jest.mock('../webView/index.native', () => ({
+  createWebViewInstance: jest.fn(() => ({ loadRequest: async () => {} })),
+}));
 
 // The TurboModule behind BackHandler.exitApp and an unhandled Back: invokeDefaultBackPressHandler
 // in react-native/ReactAndroid/src/main/java/com/facebook/react/modules/core/

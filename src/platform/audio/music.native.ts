@@ -1,12 +1,7 @@
-import {
-  createAudioPlayer as createExpoPlayer,
-  setAudioModeAsync,
-  type AudioMode,
-  type AudioPlayer as ExpoPlayer,
-  type AudioStatus,
-} from 'expo-audio';
+import type * as ExpoAudio from 'expo-audio';
 
 import { localAssetUri } from '../assets/localUri.native';
+import { afterLoad, lazyLibrary } from '../lazyLibrary';
 import type {
   AudioPlayer,
   AudioSettings,
@@ -45,6 +40,15 @@ export function audioModeFor(settings: AudioSettings): Partial<AudioMode> {
     allowsRecording: false,
   };
 }
+
+type AudioMode = ExpoAudio.AudioMode;
+type ExpoPlayer = ExpoAudio.AudioPlayer;
+type AudioStatus = ExpoAudio.AudioStatus;
+
+// Required at the first command that needs a native player, or once the front end has started
+// loading; the settings that the host gives at start wait for it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- required on first use, not at launch
+const expoAudio = lazyLibrary(() => require('expo-audio') as typeof ExpoAudio);
 
 interface PendingStart {
   resolve: () => void;
@@ -88,11 +92,22 @@ export class ExpoMusicPlayer implements AudioPlayer {
   private _interrupted = false;
   // The native player may carry expo-audio's resume-on-focus mark.
   private _resumeMark = false;
-  private _player!: ExpoPlayer;
-  private _subscription!: { remove(): void };
+  // Made once expo-audio has loaded, or by the first command that needs it earlier: the
+  // constructor runs at the host's start, before its first render.
+  private _native: ExpoPlayer | undefined;
+  private _subscription: { remove(): void } | undefined;
 
-  constructor(private readonly _makePlayer: () => ExpoPlayer = () => createExpoPlayer(null)) {
-    this._attach(_makePlayer());
+  constructor(
+    private readonly _makePlayer: () => ExpoPlayer = () => expoAudio.get().createAudioPlayer(null),
+  ) {
+    expoAudio.whenLoaded(() => {
+      if (this._intent !== 'disposed') void this._player;
+    });
+  }
+
+  private get _player(): ExpoPlayer {
+    if (this._native === undefined) this._attach(this._makePlayer());
+    return this._native!;
   }
 
   get state(): PlayerState {
@@ -102,11 +117,12 @@ export class ExpoMusicPlayer implements AudioPlayer {
 
   async setReleaseMode(mode: ReleaseMode): Promise<void> {
     this._loop = mode === 'loop';
-    if (this._intent !== 'disposed') this._player.loop = this._loop;
+    // A player made later takes the mode from _attach.
+    if (this._intent !== 'disposed' && this._native !== undefined) this._native.loop = this._loop;
   }
 
   async setAudioSettings(settings: AudioSettings): Promise<void> {
-    await setAudioModeAsync(audioModeFor(settings));
+    await afterLoad(expoAudio, (audio) => audio.setAudioModeAsync(audioModeFor(settings)));
   }
 
   async play(assetPath: string): Promise<void> {
@@ -245,8 +261,8 @@ export class ExpoMusicPlayer implements AudioPlayer {
   }
 
   private _attach(player: ExpoPlayer): void {
-    this._player = player;
-    this._player.loop = this._loop;
+    this._native = player;
+    player.loop = this._loop;
     this._source = undefined;
     this._resumeMark = false;
     this._subscription = player.addListener('playbackStatusUpdate', (status) =>
@@ -255,10 +271,14 @@ export class ExpoMusicPlayer implements AudioPlayer {
   }
 
   private _detach(): void {
-    this._subscription.remove();
-    this._player.pause();
-    this._player.remove();
-    this._player.release();
+    const player = this._native;
+    if (player === undefined) return;
+    this._native = undefined;
+    this._subscription?.remove();
+    this._subscription = undefined;
+    player.pause();
+    player.remove();
+    player.release();
   }
 
   private _replaceNativePlayer(): void {

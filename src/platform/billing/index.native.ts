@@ -1,17 +1,6 @@
-import {
-  acknowledgePurchaseAndroid,
-  consumePurchaseAndroid,
-  ErrorCode,
-  fetchProducts,
-  getAvailablePurchases,
-  initConnection,
-  parseErrorStringToJsonObj,
-  purchaseErrorListener,
-  purchaseUpdatedListener,
-  requestPurchase,
-  type PurchaseError,
-} from 'react-native-iap';
+import type * as RnIap from 'react-native-iap';
 
+import { afterLoad, lazyLibrary } from '../lazyLibrary';
 import { productRecords, purchaseErrorRecord, purchaseRecord } from './iapRecords';
 import type {
   ProductRecord,
@@ -26,25 +15,40 @@ import type {
 // react-native-iap/android/src/main/java/com/margelo/nitro/iap/HybridRnIap.kt.
 let connection: Promise<boolean> | undefined;
 
+// Required at the first store call, or once the front end has started loading; the host's
+// subscription at start is attached then (Play sends no update before initConnection, which
+// needs the library anyway).
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- required on first use, not at launch
+const iap = lazyLibrary(() => require('react-native-iap') as typeof RnIap);
+
 function connect(): Promise<boolean> {
-  connection ??= initConnection().catch(() => {
-    connection = undefined;
-    return false;
-  });
+  if (connection === undefined) {
+    // The host asks at its start, before its first render: the connection is then made once
+    // the library has loaded. A library that cannot load is a store that is not available.
+    connection = afterLoad(iap, (library) => library.initConnection()).catch(() => {
+      connection = undefined;
+      return false;
+    });
+  }
   return connection;
 }
 
 // How react-native-iap refuses a call once Play's billing service has disconnected: HybridRnIap.kt
 // then marks itself uninitialised and answers "not-prepared" until initConnection runs again (it
 // tells JavaScript nothing before that); Play's own SERVICE_DISCONNECTED is "service-disconnected".
-const kNotPrepared: string = ErrorCode.NotPrepared;
-const kLostConnection: ReadonlySet<string> = new Set([kNotPrepared, ErrorCode.ServiceDisconnected]);
+// The codes as ErrorCode spells them (react-native-iap/src/types.ts), written out so that this
+// module does not require the library when it is loaded.
+const kNotPrepared: `${RnIap.ErrorCode.NotPrepared}` = 'not-prepared';
+const kLostConnection: ReadonlySet<string> = new Set<`${RnIap.ErrorCode}`>([
+  kNotPrepared,
+  'service-disconnected',
+]);
 
 // The library's own reading of a refusal: most calls reject with its PurchaseError, but
 // getAvailablePurchases passes Nitro's raw error on (react-native-iap/src/index.ts), whose message
 // is the native error's JSON.
 function codeOf(error: unknown): string {
-  return parseErrorStringToJsonObj(error).code;
+  return iap.get().parseErrorStringToJsonObj(error).code;
 }
 
 /** Forgets a connection that a call found lost, unless another call has already replaced it. */
@@ -71,7 +75,7 @@ async function onConnection<T>(call: () => Promise<T>): Promise<T> {
 }
 
 function messageOf(error: unknown): string {
-  return parseErrorStringToJsonObj(error).message;
+  return iap.get().parseErrorStringToJsonObj(error).message;
 }
 
 // Play consumes or acknowledges a token once and refuses a repeat (a consumed purchase is no
@@ -88,7 +92,7 @@ function tokenOf(purchase: PurchaseRecord): string {
 // Every subscriber's handlers, for error events that a buy held back and then lets through.
 const subscribers = new Set<PurchaseUpdateHandlers>();
 
-const deliverError = (error: PurchaseError): void => {
+const deliverError = (error: RnIap.PurchaseError): void => {
   for (const handlers of subscribers) handlers.onData([purchaseErrorRecord(error)]);
 };
 
@@ -98,10 +102,10 @@ const deliverError = (error: PurchaseError): void => {
 // buy waits for that answer, such events are held: the buy connects again and asks once more,
 // and only a second refusal reaches the subscribers. The refused request never reached Play, so
 // asking again cannot buy twice.
-let heldForBuy: PurchaseError[] | undefined;
+let heldForBuy: RnIap.PurchaseError[] | undefined;
 
 async function buy(product: ProductRecord): Promise<boolean> {
-  let held: PurchaseError[] = [];
+  let held: RnIap.PurchaseError[] = [];
   try {
     await onConnection(async () => {
       held = [];
@@ -109,7 +113,9 @@ async function buy(product: ProductRecord): Promise<boolean> {
       heldForBuy = mine;
       try {
         // The outcome arrives through the update and error listeners, not through this promise.
-        await requestPurchase({ request: { google: { skus: [product.id] } }, type: 'in-app' });
+        await iap
+          .get()
+          .requestPurchase({ request: { google: { skus: [product.id] } }, type: 'in-app' });
       } finally {
         if (heldForBuy === mine) heldForBuy = undefined;
       }
@@ -132,7 +138,9 @@ export const billing: StoreBillingClient = {
 
   async queryProducts(ids) {
     try {
-      const items = await onConnection(() => fetchProducts({ skus: [...ids], type: 'in-app' }));
+      const items = await onConnection(() =>
+        iap.get().fetchProducts({ skus: [...ids], type: 'in-app' }),
+      );
       return { products: productRecords(items ?? []), error: null };
     } catch (error) {
       return { products: [], error: { message: messageOf(error) } };
@@ -140,27 +148,39 @@ export const billing: StoreBillingClient = {
   },
 
   subscribePurchaseUpdates(handlers) {
-    // The library delivers one purchase per event; the port's events are lists.
-    try {
-      const updates = purchaseUpdatedListener((p) => handlers.onData([purchaseRecord(p)]));
-      const errors = purchaseErrorListener((e) => {
-        if (heldForBuy !== undefined && codeOf(e) === kNotPrepared) {
-          if (!heldForBuy.includes(e)) heldForBuy.push(e);
-          return;
+    let remove: (() => void) | undefined;
+    let cancelled = false;
+    iap.whenLoaded(
+      ({ purchaseErrorListener, purchaseUpdatedListener }) => {
+        if (cancelled) return;
+        try {
+          // The library delivers one purchase per event; the port's events are lists.
+          const updates = purchaseUpdatedListener((p) => handlers.onData([purchaseRecord(p)]));
+          const errors = purchaseErrorListener((e) => {
+            if (heldForBuy !== undefined && codeOf(e) === kNotPrepared) {
+              if (!heldForBuy.includes(e)) heldForBuy.push(e);
+              return;
+            }
+            handlers.onData([purchaseErrorRecord(e)]);
+          });
+          subscribers.add(handlers);
+          remove = () => {
+            subscribers.delete(handlers);
+            updates.remove();
+            errors.remove();
+          };
+        } catch (error) {
+          handlers.onError(error);
         }
-        handlers.onData([purchaseErrorRecord(e)]);
-      });
-      subscribers.add(handlers);
-      return () => {
-        subscribers.delete(handlers);
-        updates.remove();
-        errors.remove();
-      };
-    } catch (error) {
+      },
       // Without listeners no update arrives; paid purchases are still found by the past query.
-      handlers.onError(error);
-      return () => {};
-    }
+      (error) => handlers.onError(error),
+    );
+    return () => {
+      cancelled = true;
+      remove?.();
+      remove = undefined;
+    };
   },
 
   // The library never consumes on Android by itself: there is no automatic consumption to turn off.
@@ -171,7 +191,7 @@ export const billing: StoreBillingClient = {
   async completePurchase(purchase) {
     const token = tokenOf(purchase);
     if (finished.has(token)) return;
-    if (await onConnection(() => acknowledgePurchaseAndroid(token)))
+    if (await onConnection(() => iap.get().acknowledgePurchaseAndroid(token)))
       finished.set(token, 'acknowledged');
   },
 
@@ -179,13 +199,14 @@ export const billing: StoreBillingClient = {
   async consumePurchase(purchase) {
     const token = tokenOf(purchase);
     if (finished.get(token) === 'consumed') return;
-    if (await onConnection(() => consumePurchaseAndroid(token))) finished.set(token, 'consumed');
+    if (await onConnection(() => iap.get().consumePurchaseAndroid(token)))
+      finished.set(token, 'consumed');
   },
 
   // The library's getAvailablePurchases: owned, unconsumed purchases, pending ones included.
   async queryPastPurchases() {
     try {
-      const purchases = await onConnection(() => getAvailablePurchases());
+      const purchases = await onConnection(() => iap.get().getAvailablePurchases());
       return { purchases: purchases.map(purchaseRecord), error: null };
     } catch (error) {
       return { purchases: [], error: { message: messageOf(error) } };

@@ -146,6 +146,10 @@ export function deviceStoreClient(native: PlayNative): StoreBillingClient {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh adapter per process, over its own native object
     billing = (require('../../platform/billing/index.native') as { billing: StoreBillingClient })
       .billing;
+    // The library is required later, as the front end starts loading: in this same registry.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the fresh adapter's loader
+    const loader = require('../../platform/lazyLibrary') as { loadDeviceLibraries: () => void };
+    loader.loadDeviceLibraries();
   });
   return billing!;
 }

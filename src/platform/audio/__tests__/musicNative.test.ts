@@ -6,6 +6,7 @@ import {
   kPausedAudioSettings,
   kPausingAudioSettings,
 } from '../../../service/audioSettings';
+import { loadDeviceLibraries } from '../../lazyLibrary';
 import { ExpoMusicPlayer } from '../music.native';
 
 jest.mock('../../assets/localUri.native', () => ({ localAssetUri: jest.fn() }));
@@ -19,9 +20,13 @@ function deferred(): { promise: Promise<string>; resolve: (uri: string) => void 
   return { promise, resolve };
 }
 
-/** A music player over expo-audio's own JavaScript; `native()` is its current native player. */
+/**
+ * A music player over expo-audio's own JavaScript, once the libraries have loaded as they do
+ * when the front end starts loading; `native()` is its current native player.
+ */
 function musicPlayer(): { player: ExpoMusicPlayer; native: () => FakeNativePlayer } {
   const player = new ExpoMusicPlayer();
+  loadDeviceLibraries();
   return { player, native: () => FakeNativePlayer.created[FakeNativePlayer.created.length - 1]! };
 }
 

@@ -116,6 +116,10 @@ function loadAdapter(native = new FakeRnIap()): { billing: StoreBillingClient; n
     }));
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module per test, over its own native object
     billing = (require('../index.native') as { billing: StoreBillingClient }).billing;
+    // The library is required later, as the front end starts loading: in this same registry.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the fresh adapter's loader
+    const loader = require('../../lazyLibrary') as { loadDeviceLibraries: () => void };
+    loader.loadDeviceLibraries();
   });
   return { billing: billing!, native };
 }
