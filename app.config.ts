@@ -63,7 +63,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         { backgroundColor: '#ffffff', image: './icons/splash.png', imageWidth: 160 },
       ],
+      // Hidden from every Activity's onCreate (the theme's expoNavigationBarHidden), so that it
+      // stays hidden when Android recreates the Activity; the run-time call adds immersive sticky.
+      ['expo-navigation-bar', { hidden: true }],
       './plugins/withExactPngs',
+      './plugins/withGameCategory',
+      './plugins/withLightTheme',
       './plugins/withoutLegacyReferrerReceiver',
       // Only a development build may load an http dev server, and then only that host.
       ...(scheme === 'http'

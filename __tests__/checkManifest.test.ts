@@ -1,4 +1,4 @@
-import { checkRelease, mergeManifests } from '../scripts/checkManifest';
+import { checkRelease, checkTheme, mergeManifests } from '../scripts/checkManifest';
 
 const deployment = {
   kBaseUrl: 'https://game.example.com/',
@@ -13,7 +13,7 @@ const app = `<manifest xmlns:android="http://schemas.android.com/apk/res/android
   <uses-permission android:name="android.permission.INTERNET"/>
   <uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>
   <uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED" tools:node="remove"/>
-  <application>
+  <application android:name=".MainApplication" android:appCategory="game">
     <receiver android:name="com.adjust.sdk.AdjustReferrerReceiver" tools:node="remove"/>
     <activity android:name=".MainActivity" android:exported="true" android:screenOrientation="portrait">
       <intent-filter android:autoVerify="true">
@@ -70,5 +70,56 @@ describe('the merged manifest check', () => {
     },
   ])('a library bringing $name', ({ library, problems }) => {
     expect(merged(library)).toEqual(problems);
+  });
+
+  it('refuses an application that is not a game, whose portrait large screens ignore', () => {
+    const notGame = app.replace(' android:appCategory="game"', '');
+    expect(checkRelease(mergeManifests(notGame, []), deployment)).toEqual([
+      'the application is not of the game category (android:appCategory="game")',
+    ]);
+  });
+});
+
+describe('the app theme check', () => {
+  const styles = (parent: string, items = '<item name="expoNavigationBarHidden">true</item>') =>
+    `<resources><style name="AppTheme" parent="${parent}">
+      <item name="android:windowBackground">@color/activityBackground</item>${items}
+    </style><style name="Theme.App.SplashScreen" parent="Theme.SplashScreen"/></resources>`;
+
+  it.each([
+    {
+      name: 'a light theme with the bar hidden',
+      xml: styles('Theme.AppCompat.Light.NoActionBar'),
+      night: '',
+      problems: [],
+    },
+    {
+      name: "the template's DayNight theme",
+      xml: styles('Theme.AppCompat.DayNight.NoActionBar'),
+      night: '',
+      problems: [
+        "the app theme's parent Theme.AppCompat.DayNight.NoActionBar is not a light theme",
+      ],
+    },
+    {
+      name: 'a light theme that night mode replaces',
+      xml: styles('Theme.AppCompat.Light.NoActionBar'),
+      night: styles('Theme.AppCompat.NoActionBar'),
+      problems: ['values-night/styles.xml overrides the app theme'],
+    },
+    {
+      name: 'the bar left to the run-time call',
+      xml: styles('Theme.AppCompat.Light.NoActionBar', ''),
+      night: '',
+      problems: ['the app theme does not hide the navigation bar (expoNavigationBarHidden)'],
+    },
+    {
+      name: 'no app theme',
+      xml: '<resources/>',
+      night: '',
+      problems: ['values/styles.xml has no AppTheme'],
+    },
+  ])('$name', ({ xml, night, problems }) => {
+    expect(checkTheme(xml, night)).toEqual(problems);
   });
 });

@@ -4,8 +4,9 @@
 // merges them here the same way: the app manifest, plus each autolinked library's
 // android/src/main/AndroidManifest.xml, minus what the app marks tools:node="remove". Every
 // permission and every exported component must be one decided on below; anything else fails.
-// It also checks portrait, the deep-link filter, exact PNGs in release, cleartext, the launcher
-// icons and the native splash.
+// It also checks portrait and the game category, the deep-link filter, exact PNGs in release,
+// cleartext, the launcher icons, the native splash, and the app theme (light, navigation bar
+// hidden).
 //
 //   node scripts/checkManifest.js ANDROID_DIR [deployment.json]
 //   node scripts/checkManifest.js --merged MERGED_MANIFEST.xml [deployment.json]
@@ -155,6 +156,9 @@ function checkRelease({ appXml, permissions, components }, deployment) {
   const { hostname: host } = baseUrlParts(deployment.kBaseUrl);
   if (!/android:screenOrientation="portrait"/.test(appXml))
     problems.push('the activity is not portrait');
+  // Android 16 keeps portrait on large screens only for games.
+  if (!/<application\b[^>]*\sandroid:appCategory="game"/.test(appXml))
+    problems.push('the application is not of the game category (android:appCategory="game")');
   for (const name of ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'])
     if (!permissions.has(name)) problems.push(`no ${name} permission`);
   for (const [name, source] of permissions) {
@@ -185,6 +189,25 @@ function checkRelease({ appXml, permissions, components }, deployment) {
   return problems;
 }
 
+/**
+ * The app theme of values/styles.xml (and of values-night/, where one exists): a light parent,
+ * since the WebView takes the page's colour scheme from it, and the navigation bar hidden at
+ * every Activity's creation (expo-navigation-bar's expoNavigationBarHidden).
+ */
+function checkTheme(stylesXml, nightStylesXml = '') {
+  const problems = [];
+  const appTheme = (xml) => /<style name="AppTheme"([^>]*)>([\s\S]*?)<\/style>/.exec(xml);
+  const theme = appTheme(stylesXml);
+  if (!theme) return ['values/styles.xml has no AppTheme'];
+  const parent = attr(theme[1], 'parent') ?? '';
+  if (!/\.Light\b/.test(parent) || /DayNight/.test(parent))
+    problems.push(`the app theme's parent ${parent || '(none)'} is not a light theme`);
+  if (!/<item name="expoNavigationBarHidden">true<\/item>/.test(theme[2]))
+    problems.push('the app theme does not hide the navigation bar (expoNavigationBarHidden)');
+  if (appTheme(nightStylesXml)) problems.push('values-night/styles.xml overrides the app theme');
+  return problems;
+}
+
 /** The generated project's own settings: exact PNGs, and cleartext to the dev host at most. */
 function checkProject(androidDir, deployment) {
   const problems = [];
@@ -207,6 +230,7 @@ function checkProject(androidDir, deployment) {
     problems.push('the native splash does not take its background from splashscreen_background');
   if (!/name="splashscreen_background">#ffffff</i.test(read('values/colors.xml')))
     problems.push('the native splash is not white');
+  problems.push(...checkTheme(read('values/styles.xml'), read('values-night/styles.xml')));
   const { scheme, hostname } = baseUrlParts(deployment.kBaseUrl);
   // loadBuildSettings has refused an http kBaseUrl outside a development build already.
   const nsc = 'xml/network_security_config.xml';
@@ -253,10 +277,17 @@ function main() {
     process.exit(1);
   }
   console.log(
-    `${merged ? 'Merged manifest: portrait, deep links' : 'Android project: portrait, deep links, exact PNGs, own icons, white splash'}; permissions ${[...release.permissions.keys()].join(', ')}`,
+    `${merged ? 'Merged manifest: portrait game, deep links' : 'Android project: portrait game, deep links, exact PNGs, own icons, white splash, light theme, navigation bar hidden'}; permissions ${[...release.permissions.keys()].join(', ')}`,
   );
 }
 
 if (require.main === module) main();
 
-module.exports = { readManifest, mergeManifests, checkRelease, checkProject, kDecidedPermissions };
+module.exports = {
+  readManifest,
+  mergeManifests,
+  checkRelease,
+  checkProject,
+  checkTheme,
+  kDecidedPermissions,
+};

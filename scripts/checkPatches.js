@@ -53,11 +53,64 @@ function patchTarget(fileName) {
   return { name: m[1].replace(/\+/g, '/'), version: m[2] };
 }
 
+const kWebViewJava = 'android/src/main/java/com/reactnativecommunity/webview';
+
+/**
+ * What the shell relies on in a patched package, beyond its hunks being there: a patch remade
+ * from a fresh install could drop one and still apply. Each rule names a file of the package
+ * and a pattern that must (`has`) or must not (`lacks`) occur in it.
+ */
+const kRequired = {
+  'react-native-webview': [
+    {
+      file: `${kWebViewJava}/RNCWebViewClient.java`,
+      has: /if \(!request\.isForMainFrame\(\) && !"http"\.equalsIgnoreCase\(scheme\) && !"https"\.equalsIgnoreCase\(scheme\)\) \{\s*FLog\.w\([^;]*\);\s*return true;/,
+      why: "a frame's navigation to a non-http(s) scheme is refused without asking JS",
+    },
+    {
+      file: `${kWebViewJava}/RNCWebViewClient.java`,
+      has: /return !allowWithoutAnswer;[\s\S]*return !allowWithoutAnswer;/,
+      why: 'a page load that JS does not allow in time is blocked',
+    },
+    {
+      file: `${kWebViewJava}/RNCWebView.java`,
+      lacks: /addJavascriptInterface\(/,
+      why: 'no bridge that labels every frame with the main frame (addJavascriptInterface)',
+    },
+    {
+      file: 'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewModule.java',
+      has: /isWebMessageListenerSupported\([^)]*\)\s*\{[\s\S]*?WebViewFeature\.WEB_MESSAGE_LISTENER/,
+      why: 'JS can ask whether pages can message it',
+    },
+    {
+      file: 'src/WebView.android.tsx',
+      has: /isWebMessageListenerSupported,/,
+      why: 'the component exposes that answer (WebView.isWebMessageListenerSupported)',
+    },
+  ],
+};
+
+/** The rules of `required` that the installed package at `pkgDir` breaks, one line each. */
+function checkRequired(patchFile, pkgName, pkgDir, required) {
+  const problems = [];
+  for (const rule of required[pkgName] ?? []) {
+    const full = path.join(pkgDir, rule.file);
+    const source = existsSync(full) ? readFileSync(full, 'utf8') : null;
+    const broken =
+      source === null ||
+      (rule.has !== undefined && !rule.has.test(source)) ||
+      (rule.lacks !== undefined && rule.lacks.test(source));
+    if (broken) problems.push(`${patchFile}: ${rule.file} no longer ensures that ${rule.why}`);
+  }
+  return problems;
+}
+
 /**
  * Problems with the patches of the project at `root`, one line each; none when all is well.
- * `parseJava` throws on a source that does not parse (java-parser's `parse` by default).
+ * `parseJava` throws on a source that does not parse (java-parser's `parse` by default);
+ * `required` holds the rules each patched package must keep (kRequired by default).
  */
-function checkPatches(root, parseJava = require('java-parser').parse) {
+function checkPatches(root, parseJava = require('java-parser').parse, required = kRequired) {
   const problems = [];
   const dir = path.join(root, 'patches');
   const patches = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.patch')) : [];
@@ -96,11 +149,19 @@ function checkPatches(root, parseJava = require('java-parser').parse) {
         }
       }
     }
+    problems.push(
+      ...checkRequired(
+        patchFile,
+        target.name,
+        path.join(root, 'node_modules', target.name),
+        required,
+      ),
+    );
   }
   return { patches, problems };
 }
 
-module.exports = { checkPatches, parsePatch };
+module.exports = { checkPatches, parsePatch, kRequired };
 
 if (require.main === module) {
   const root = path.resolve(process.argv[2] ?? path.join(__dirname, '..'));
@@ -110,5 +171,7 @@ if (require.main === module) {
     console.error('Run `npm ci` (its postinstall applies patches/), or remake the patch.');
     process.exit(1);
   }
-  console.log(`Patches applied and Java sources parse: ${patches.join(', ') || 'none'}`);
+  console.log(
+    `Patches applied, Java sources parse, and what the shell relies on holds: ${patches.join(', ') || 'none'}`,
+  );
 }

@@ -98,7 +98,7 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
 
   const insets = useSafeAreaInsets();
   const { width } = useScreenSize();
-  const Surface = (state.controller as WebViewInstance).Surface;
+  const { Surface, Notice } = state.controller as WebViewInstance;
   return (
     <View style={styles.fill}>
       <Image
@@ -146,6 +146,7 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
           <Button title={kRetryLabel} onPress={() => state._onRetryPressed()} />
         </View>
       )}
+      {Notice && <Notice />}
       <ExitDialog visible={dialogOpen} onClose={(result) => closeDialog.current?.(result)} />
     </View>
   );

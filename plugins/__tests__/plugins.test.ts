@@ -1,5 +1,7 @@
 import { networkSecurityConfig, setNetworkSecurityConfig } from '../withCleartextHost';
 import { kCrunchKey, setPngCrunchOff } from '../withExactPngs';
+import { setGameCategory } from '../withGameCategory';
+import { kLightParent, setLightTheme } from '../withLightTheme';
 
 type Properties = Parameters<typeof setPngCrunchOff>[0];
 
@@ -42,5 +44,33 @@ describe('cleartext to the dev server only', () => {
       'android:networkSecurityConfig': '@xml/network_security_config',
     });
     expect(() => setNetworkSecurityConfig({ manifest: { $: {} } })).toThrow('<application>');
+  });
+});
+
+describe('the game category and the light theme', () => {
+  it('declares the application a game, keeping its attributes, and fails without one', () => {
+    const manifest = { manifest: { $: {}, application: [{ $: { 'android:name': '.Main' } }] } };
+    expect(setGameCategory(manifest).manifest.application[0]?.$).toEqual({
+      'android:name': '.Main',
+      'android:appCategory': 'game',
+    });
+    expect(() => setGameCategory({ manifest: { $: {} } })).toThrow('<application>');
+  });
+
+  it("replaces the template's DayNight parent of the app theme only, and fails without it", () => {
+    const item = { $: { name: 'android:windowBackground' }, _: '@color/activityBackground' };
+    const styles = {
+      resources: {
+        style: [
+          { $: { name: 'AppTheme', parent: 'Theme.AppCompat.DayNight.NoActionBar' }, item: [item] },
+          { $: { name: 'Theme.App.SplashScreen', parent: 'Theme.SplashScreen' }, item: [] },
+        ],
+      },
+    };
+    expect(setLightTheme(styles).resources.style).toEqual([
+      { $: { name: 'AppTheme', parent: kLightParent }, item: [item] },
+      { $: { name: 'Theme.App.SplashScreen', parent: 'Theme.SplashScreen' }, item: [] },
+    ]);
+    expect(() => setLightTheme({ resources: { style: [] } })).toThrow('AppTheme');
   });
 });

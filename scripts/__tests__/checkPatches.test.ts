@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -20,6 +20,76 @@ describe('the patches of node_modules', () => {
     const { status, out } = check(kRoot);
     expect(out).toContain('react-native-webview+13.16.1.patch');
     expect(status).toBe(0);
+  });
+});
+
+describe("what the shell relies on in react-native-webview's patch", () => {
+  const kPatchFile = 'react-native-webview+13.16.1.patch';
+  const kPkg = path.join('node_modules', 'react-native-webview');
+  const kClient = `${kPkg}/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java`;
+  const kView = `${kPkg}/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java`;
+
+  let root = '';
+  beforeEach(() => {
+    // The installed, patched files the patch touches, with the patch itself.
+    root = mkdtempSync(path.join(tmpdir(), 'webview-patch-'));
+    cpSync(path.join(kRoot, 'patches', kPatchFile), path.join(root, 'patches', kPatchFile));
+    const patch = readFileSync(path.join(kRoot, 'patches', kPatchFile), 'utf8');
+    const files = [...patch.matchAll(/^diff --git a\/\S+ b\/(\S+)$/gm)].map((m) => m[1] as string);
+    for (const file of [...files, `${kPkg}/package.json`])
+      cpSync(path.join(kRoot, file), path.join(root, file));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  /** Replaces `from` by `to` in a copied file, as a patch remade without that case would. */
+  function plant(file: string, from: RegExp, to: string): void {
+    const full = path.join(root, file);
+    const source = readFileSync(full, 'utf8');
+    expect(source).toMatch(from);
+    writeFileSync(full, source.replace(from, to));
+  }
+
+  it('holds in the copy as installed', () => {
+    const { status, out } = check(root);
+    expect(out).toContain(kPatchFile);
+    expect(status).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "frames' non-web navigations offered to JS again",
+      file: kClient,
+      from: /if \(!request\.isForMainFrame\(\)/,
+      to: 'if (false && !request.isForMainFrame()',
+      problem: 'refused without asking JS',
+    },
+    {
+      name: 'the refusal turned to main-frame navigations',
+      file: kClient,
+      from: /if \(!request\.isForMainFrame\(\)/,
+      to: 'if (request.isForMainFrame()',
+      problem: 'refused without asking JS',
+    },
+    {
+      name: 'the all-frames interface brought back',
+      file: kView,
+      from: /FLog\.w\("RNCWebView", "WebView without WEB_MESSAGE_LISTENER[^;]*;/,
+      to: 'addJavascriptInterface(new RNCWebViewBridge(webView), JAVASCRIPT_INTERFACE);',
+      problem: 'no bridge that labels every frame with the main frame',
+    },
+    {
+      name: 'unanswered loads allowed again',
+      file: kClient,
+      from: /return !allowWithoutAnswer;/,
+      to: 'return false;',
+      problem: 'blocked',
+    },
+  ])('reports $name', ({ file, from, to, problem }) => {
+    plant(file, from, to);
+    const { status, out } = check(root);
+    expect(status).toBe(1);
+    expect(out).toContain('no longer ensures that');
+    expect(out).toContain(problem);
   });
 });
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import type { ReactElement } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { BgmService } from '../service/bgm';
 import { type BoolStream, BillingService } from '../service/billing';
@@ -222,6 +223,22 @@ describe('host layers', () => {
       paddingBottom: 48,
     });
     expect(screen.getByTestId('host-background').props.resizeMode).toBe('cover');
+  });
+
+  it("draws the web view's own notice above the cover and the error panel", async () => {
+    const fake = makeFakePlatform();
+    Object.assign(fake.webView, {
+      Notice: (): ReactElement => <View testID="web-view-notice" />,
+    });
+    await showHost(fake);
+    await act(async () => fake.webView.finishPage());
+    await advance(kPageReadyTimeout);
+    // Drawn in tree order: what comes later is on top.
+    const layers = screen.UNSAFE_root.findAll(
+      (n) => typeof n.type === 'string' && typeof n.props.testID === 'string',
+    ).map((n) => n.props.testID as string);
+    expect(layers.indexOf('web-view-notice')).toBeGreaterThan(layers.indexOf('error-panel'));
+    expect(layers.indexOf('error-panel')).toBeGreaterThan(layers.indexOf('notice-cover'));
   });
 
   it('releases the music and the lifecycle observer when it goes away', async () => {

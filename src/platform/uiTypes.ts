@@ -8,6 +8,8 @@ import type { WebViewController } from './webView/types';
 /** A web view controller together with the component that shows its page. */
 export interface WebViewInstance extends WebViewController {
   Surface: ComponentType;
+  /** Drawn above everything the host lays over the page, where the page cannot be shown at all. */
+  Notice?: ComponentType;
 }
 
 /** The platform as the screens see it: the core's ports, with a web view that can be shown. */

@@ -11,8 +11,11 @@ import type {
 
 import { kWebViewDebuggingEnabled } from '../../buildProfile';
 import type { WebViewInstance } from '../uiTypes';
+import { urlLauncher as defaultUrlLauncher } from '../urlLauncher/index.native';
+import type { UrlLauncher } from '../urlLauncher/types';
 import { channelScript } from './channelScript';
 import type { ChannelMessage, NavigationDelegate } from './types';
+import { UpdateWebViewNotice } from './updateNotice';
 
 /** Renderer crashes within this time count together... */
 export const kCrashWindowMs = 60_000;
@@ -29,6 +32,11 @@ interface SurfaceState {
   generation: number;
   /** The new view waits until the app is in the foreground again. */
   waitingForForeground: boolean;
+  /**
+   * Whether pages can message the app with their sender frame known. Until the answer comes no
+   * view is made; without it none ever is, and the player is asked to update the WebView.
+   */
+  bridge: 'checking' | 'available' | 'unavailable';
 }
 
 /** What the app's visibility is read from; React Native's AppState by default. */
@@ -53,6 +61,7 @@ class NativeWebViewController implements WebViewInstance {
     injected: '',
     generation: 0,
     waitingForForeground: false,
+    bridge: 'checking',
   };
   readonly _nativeConfig: { props: { trustedBaseUrl: string } };
   private readonly _listeners = new Set<() => void>();
@@ -69,13 +78,22 @@ class NativeWebViewController implements WebViewInstance {
   private _foregroundWait: { remove(): void } | null = null;
 
   readonly Surface: ComponentType = () => <NativeSurface controller={this} />;
+  readonly Notice: ComponentType = () => <NativeNotice controller={this} />;
 
   constructor(
     trustedBaseUrl: string,
     private readonly _visibility: AppVisibility,
     private readonly _now: () => number,
+    readonly _launcher: UrlLauncher,
   ) {
     this._nativeConfig = { props: { trustedBaseUrl } };
+    // Where the WebView lacks WEB_MESSAGE_LISTENER the patched library adds no bridge at all
+    // (its fallback, addJavascriptInterface, is in every frame and labels each message with the
+    // main frame's URL: RNCWebView.java, createRNCWebViewBridge). A failed question counts as no.
+    WebView.isWebMessageListenerSupported().then(
+      (supported) => this._update({ bridge: supported ? 'available' : 'unavailable' }),
+      () => this._update({ bridge: 'unavailable' }),
+    );
   }
 
   private _update(change: Partial<SurfaceState>): void {
@@ -240,7 +258,7 @@ function NativeSurface({
   controller: NativeWebViewController;
 }): ReactElement | null {
   const state = useSyncExternalStore(controller._subscribe, () => controller._state);
-  if (state.url === null || state.waitingForForeground) return null;
+  if (state.bridge !== 'available' || state.url === null || state.waitingForForeground) return null;
   return (
     <WebView
       key={state.generation}
@@ -265,17 +283,30 @@ function NativeSurface({
   );
 }
 
+function NativeNotice({
+  controller,
+}: {
+  controller: NativeWebViewController;
+}): ReactElement | null {
+  const state = useSyncExternalStore(controller._subscribe, () => controller._state);
+  return state.bridge === 'unavailable' ? (
+    <UpdateWebViewNotice launcher={controller._launcher} />
+  ) : null;
+}
+
 /**
  * The device web view. `trustedBaseUrl` is kBaseUrl: the native side lets pages under it load
  * without asking JS, blocks other page-started loads that JS does not allow in time, and puts
- * the channel at document start in the frames of its origin.
+ * the channel at document start in the frames of its origin. Where the WebView cannot name a
+ * message's sender frame, no page is shown and `Notice` asks the player to update the WebView.
  */
 export function createWebViewInstance(
   trustedBaseUrl: string,
   visibility: AppVisibility = AppState,
   now: () => number = Date.now,
+  launcher: UrlLauncher = defaultUrlLauncher,
 ): WebViewInstance {
-  return new NativeWebViewController(trustedBaseUrl, visibility, now);
+  return new NativeWebViewController(trustedBaseUrl, visibility, now, launcher);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: 'transparent' } });

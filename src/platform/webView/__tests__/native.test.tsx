@@ -8,13 +8,21 @@
  * com/reactnativecommunity/webview/RNCWebView.java).
  */
 import { appStateNative } from '../../__tests__/fakeAppStateNative';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { AppState } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { kCrashWindowMs, kMaxCrashesInWindow, createWebViewInstance } from '../index.native';
+import type { UrlLauncher } from '../../urlLauncher/types';
 import type { NavigationDelegate } from '../types';
+import {
+  kUpdateWebViewButton,
+  kUpdateWebViewText,
+  kWebViewStoreUrl,
+  kWebViewStoreWebUrl,
+} from '../updateNotice';
 
 jest.mock('react-native-webview', () => jest.requireActual('react-native-webview/src/index'));
 
@@ -23,6 +31,8 @@ const mockNative = {
   commands: [] as string[],
   /** Answers given to RNCWebViewModule.shouldStartLoadWithLockIdentifier: [allow, lock]. */
   answers: [] as [boolean, number][],
+  /** RNCWebViewModule.isWebMessageListenerSupported's answer (the patched module's). */
+  messaging: true as boolean | 'rejects',
 };
 
 jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
@@ -43,6 +53,10 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
   const webViewModule = {
     isFileUploadSupported: async () => false,
+    isWebMessageListenerSupported: async () => {
+      if (mockNative.messaging === 'rejects') throw new Error('no such method');
+      return mockNative.messaging;
+    },
     shouldStartLoadWithLockIdentifier: (allow: boolean, lock: number) =>
       mockNative.answers.push([allow, lock]),
   };
@@ -142,9 +156,20 @@ async function postFromPage(data: string, url: string): Promise<void> {
 
 let clock = 0;
 
+/**
+ * A new device web view, once it has heard whether the WebView names each message's sender
+ * frame (RNCWebViewModule answers at once; the view waits for it).
+ */
+async function created(launcher?: UrlLauncher): Promise<ReturnType<typeof createWebViewInstance>> {
+  const web = createWebViewInstance(kBase, AppState, () => clock, launcher);
+  await act(async () => {});
+  return web;
+}
+
 beforeEach(() => {
   mockNative.commands = [];
   mockNative.answers = [];
+  mockNative.messaging = true;
   appStateNative.send('active');
   clock = 1_000_000;
 });
@@ -157,7 +182,7 @@ interface Recorded {
 
 /** A shown web view with a delegate that applies the host's rule and records what it hears. */
 async function shown(): Promise<{ web: ReturnType<typeof createWebViewInstance> } & Recorded> {
-  const web = createWebViewInstance(kBase, AppState, () => clock);
+  const web = await created();
   const recorded: Recorded = { asked: [], finished: [], gone: [] };
   const delegate: NavigationDelegate = {
     onNavigationRequest: ({ url }) => {
@@ -180,7 +205,7 @@ async function shown(): Promise<{ web: ReturnType<typeof createWebViewInstance> 
 
 describe('the device web view at the library boundary', () => {
   it('shows nothing until the first load, then hands the native view its settings', async () => {
-    const web = createWebViewInstance(kBase, AppState, () => clock);
+    const web = await created();
     await render(<web.Surface />);
     expect(nativeViews()).toEqual([]);
     await act(async () => {
@@ -202,7 +227,7 @@ describe('the device web view at the library boundary', () => {
     { mode: 'unrestricted' as const, enabled: true },
     { mode: 'disabled' as const, enabled: false },
   ])('maps JavaScript mode $mode to javaScriptEnabled $enabled', async ({ mode, enabled }) => {
-    const web = createWebViewInstance(kBase, AppState, () => clock);
+    const web = await created();
     await render(<web.Surface />);
     await act(async () => {
       await web.setJavaScriptMode(mode);
@@ -216,7 +241,7 @@ describe('the device web view at the library boundary', () => {
     { name: 'development or preview', debugging: true },
   ])('lets the page be inspected only where the build allows it: $name', async ({ debugging }) => {
     mockBuild.debugging = debugging;
-    const web = createWebViewInstance(kBase, AppState, () => clock);
+    const web = await created();
     await render(<web.Surface />);
     await act(async () => {
       await web.loadRequest(kFrontEnd);
@@ -225,7 +250,7 @@ describe('the device web view at the library boundary', () => {
   });
 
   it('keeps scripts asked for before the view exists, and runs them in order once it does', async () => {
-    const web = createWebViewInstance(kBase, AppState, () => clock);
+    const web = await created();
     await web.runJavaScript("receiver.call('1', '{}')");
     await web.clearCache();
     await web.loadRequest(kFrontEnd);
@@ -393,5 +418,72 @@ describe('the render process going away', () => {
     expect(gone.slice(kMaxCrashesInWindow)).toEqual(
       Array<boolean>(kMaxCrashesInWindow + 1).fill(true),
     );
+  });
+});
+
+describe('a WebView that cannot name the sender frame', () => {
+  /** A launcher whose answers the test gives: whether an app took each URL. */
+  function launcher(answers: Partial<Record<string, boolean>>): { opened: string[] } & UrlLauncher {
+    const opened: string[] = [];
+    return {
+      opened,
+      openExternal: async (url) => {
+        opened.push(url);
+        return answers[url] ?? false;
+      },
+    };
+  }
+
+  async function host(
+    urls: ReturnType<typeof launcher>,
+  ): Promise<ReturnType<typeof createWebViewInstance>> {
+    const web = await created(urls);
+    const Notice = web.Notice as ComponentType;
+    await render(
+      <>
+        <web.Surface />
+        <Notice />
+      </>,
+    );
+    await act(async () => {
+      await web.addJavaScriptChannel('app', () => {});
+      await web.loadRequest(kFrontEnd);
+    });
+    return web;
+  }
+
+  it.each([
+    { name: 'the module says so', messaging: false },
+    { name: 'the question fails', messaging: 'rejects' as const },
+  ])('shows no page and asks for an update when $name', async ({ messaging }) => {
+    mockNative.messaging = messaging;
+    await host(launcher({}));
+    expect(nativeViews()).toEqual([]);
+    expect(screen.getByText(kUpdateWebViewText)).toBeTruthy();
+  });
+
+  it.each([
+    {
+      name: 'in the Play Store app',
+      answers: { [kWebViewStoreUrl]: true },
+      opened: [kWebViewStoreUrl],
+    },
+    {
+      name: 'in a browser where no app takes market: links',
+      answers: { [kWebViewStoreWebUrl]: true },
+      opened: [kWebViewStoreUrl, kWebViewStoreWebUrl],
+    },
+  ])("opens the WebView's store page $name", async ({ answers, opened }) => {
+    mockNative.messaging = false;
+    const urls = launcher(answers);
+    await host(urls);
+    await act(async () => fireEvent.press(screen.getByText(kUpdateWebViewButton)));
+    expect(urls.opened).toEqual(opened);
+  });
+
+  it('shows the page and no notice where the WebView names each sender', async () => {
+    await host(launcher({}));
+    expect(nativeView().newSource).toEqual({ uri: kFrontEnd });
+    expect(screen.queryByTestId('update-webview-notice')).toBeNull();
   });
 });
