@@ -28,7 +28,8 @@ describe('the panel in a laptop window', () => {
       try {
         const { page } = shell;
         await page.setViewportSize({ width, height });
-        await page.waitForTimeout(100);
+        // Enough of the start-up's lines to fill ten rows, whatever the machine's speed.
+        await page.waitForFunction(() => document.querySelectorAll('#pp-log > li').length >= 12);
         const log = await box(page, '#pp-log');
         expect(inWindow(log, width, height)).toBe(true);
         expect(log.height).toBeGreaterThan(height * 0.6);
