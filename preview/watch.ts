@@ -136,7 +136,6 @@ function buildError(answer: Answer): Error {
   } catch {
     // Not JSON: the text as it came.
   }
-  // eslint-disable-next-line no-control-regex
   return new Error(message.replace(/\u001b\[[0-9;]*m/g, '').trim() || `HTTP ${answer.status}`);
 }
 
@@ -154,8 +153,10 @@ export async function startShellBundler(options: ShellBundlerOptions = {}): Prom
     options.deploymentFile ?? kPreviewDeploymentFile,
     join(root, 'preview', 'build', '.cache'),
   );
-  // With CI set Expo's Metro does not watch files; the preview makes no network requests.
-  delete env.CI;
+  // With CI set Expo's Metro does not watch files; the preview makes no network requests. The
+  // mode is --no-dev's (production, as the export's): a NODE_ENV of the caller (a test runner's
+  // "test") would win over it and turn on what Expo keeps for its own tests.
+  for (const name of ['CI', 'NODE_ENV', 'BABEL_ENV']) Reflect.deleteProperty(env, name);
   env.EXPO_OFFLINE = '1';
   env.EXPO_NO_TELEMETRY = '1';
   const child = spawn(
