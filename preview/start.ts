@@ -85,13 +85,17 @@ function reachableAddresses(host: string, port: number): string[] {
     .map((info) => `http://${info.address}:${port}/`);
 }
 
+/** How many times watch mode starts its bundler again after it stopped on its own. */
+const kBundlerRestarts = 3;
+
 /**
  * Watch mode: a change under the shell's sources starts a rebuild of what they feed (the shell's
  * bundle for src/, the esbuild scripts for page-bridge and the panel, which also import from
  * src/), then every open shell page reloads. The bundle comes from one Expo dev server kept
  * running (preview/watch.ts), so a change costs Metro's incremental rebuild; until it is up, or
- * if it cannot start or stops, src/ is exported whole as without it. Changes that come during a
- * rebuild start one more afterwards; a failed rebuild reloads nothing.
+ * if it cannot start or stops, src/ is exported whole as without it (a bundler that stopped is
+ * started again a few times). Changes that come during a rebuild start one more afterwards; a
+ * failed rebuild reloads nothing.
  */
 function watchSources(preview: RunningPreview): void {
   const sources = [
@@ -134,26 +138,38 @@ function watchSources(preview: RunningPreview): void {
     timer = setTimeout(() => void rebuild(), 150);
   };
   for (const { dir, shell } of sources) watch(dir, { recursive: true }, () => schedule(shell));
-  void startShellBundler().then(
-    (started) => {
-      bundler = started;
-      preview.setShellSource(started);
-      process.stdout.write(
-        'The shell is now served by a running bundler: rebuilds are incremental\n',
-      );
-      void started.exited.then((why) => {
-        bundler = null;
-        preview.setShellSource(undefined);
-        process.stderr.write(`${why}\nFrom now on a change under src/ is exported whole.\n`);
-        // The export is older than what the bundler served.
-        schedule(true);
-      });
-    },
-    (error: unknown) =>
-      process.stderr.write(
-        `The shell's bundler could not start, so a change under src/ is exported whole: ${String(error)}\n`,
-      ),
-  );
+  let restarts = 0;
+  const startBundler = (): void => {
+    void startShellBundler().then(
+      (started) => {
+        bundler = started;
+        preview.setShellSource(started);
+        process.stdout.write(
+          'The shell is now served by a running bundler: rebuilds are incremental\n',
+        );
+        void started.exited.then(({ why, stopped }) => {
+          bundler = null;
+          preview.setShellSource(undefined);
+          // The export is older than what the bundler served.
+          schedule(true);
+          // Stopped, not failed: a terminal's Ctrl-C stops the preview too.
+          if (stopped) return;
+          // Metro's own file watcher can stop on a folder that vanishes under it: start it again,
+          // but not for ever. Until it is back, a change is exported whole.
+          const again = ++restarts <= kBundlerRestarts;
+          process.stderr.write(
+            `${why}\n${again ? 'Starting it again; until then' : 'From now on'} a change under src/ is exported whole.\n`,
+          );
+          if (again) startBundler();
+        });
+      },
+      (error: unknown) =>
+        process.stderr.write(
+          `The shell's bundler could not start, so a change under src/ is exported whole: ${String(error)}\n`,
+        ),
+    );
+  };
+  startBundler();
 }
 
 async function main(): Promise<void> {

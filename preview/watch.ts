@@ -28,6 +28,16 @@ export const kChangeWaitMs = 1_000;
 /** What Metro printed last, for the message when it stops or cannot start. */
 const kOutputLines = 40;
 
+export interface BundlerExit {
+  /** Why, with what Metro printed last. */
+  why: string;
+  /**
+   * Whether it was stopped (close(), or a terminal's Ctrl-C, which reaches the preview too)
+   * rather than failing or killed. Expo's CLI ends with code 0 after such a signal.
+   */
+  stopped: boolean;
+}
+
 export interface ShellBundlerOptions {
   /** The project to bundle (default this one). */
   projectRoot?: string;
@@ -47,8 +57,8 @@ export interface ShellBundler extends ShellSource {
   bundlePath: string;
   /** Brings the bundle up to date with the sources; resolves with the number of changed modules. */
   rebuild(): Promise<number>;
-  /** Settles when Metro has exited, whoever stopped it, with what it printed last. */
-  exited: Promise<string>;
+  /** Settles when Metro has exited, whoever stopped it. */
+  exited: Promise<BundlerExit>;
   close(): Promise<void>;
 }
 
@@ -159,6 +169,9 @@ export async function startShellBundler(options: ShellBundlerOptions = {}): Prom
   for (const name of ['CI', 'NODE_ENV', 'BABEL_ENV']) Reflect.deleteProperty(env, name);
   env.EXPO_OFFLINE = '1';
   env.EXPO_NO_TELEMETRY = '1';
+  // Headless: no download of the standalone DevTools shell, which the dev middleware otherwise
+  // starts at once (the preview's page has no debugger to open).
+  env.EXPO_UNSTABLE_HEADLESS = '1';
   const child = spawn(
     join(root, 'node_modules', '.bin', 'expo'),
     ['start', '--no-dev', '--localhost', '--port', String(port)],
@@ -172,14 +185,17 @@ export async function startShellBundler(options: ShellBundlerOptions = {}): Prom
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
   let running = true;
-  const exited = new Promise<string>((resolveExit) => {
-    const done = (why: string): void => {
+  const exited = new Promise<BundlerExit>((resolveExit) => {
+    const done = (why: string, stopped: boolean): void => {
       running = false;
-      resolveExit(`${why}\n${output.join('\n')}`);
+      resolveExit({ why: `${why}\n${output.join('\n')}`, stopped });
     };
-    child.on('error', (error) => done(`Expo's dev server could not run: ${error.message}`));
+    child.on('error', (error) => done(`Expo's dev server could not run: ${error.message}`, false));
     child.on('exit', (code, signal) =>
-      done(`Expo's dev server exited (${signal ?? `code ${String(code)}`})`),
+      done(
+        `Expo's dev server exited (${signal ?? `code ${String(code)}`})`,
+        code === 0 || signal === 'SIGTERM' || signal === 'SIGINT',
+      ),
     );
   });
   // Whatever ends the preview, Metro and its workers go with it.
@@ -196,7 +212,7 @@ export async function startShellBundler(options: ShellBundlerOptions = {}): Prom
   try {
     const started = Date.now();
     for (;;) {
-      if (!running) throw new Error(await exited);
+      if (!running) throw new Error((await exited).why);
       const status = await get(`${origin}/status`).catch(() => null);
       if (status?.body.includes('packager-status:running') === true) break;
       if (Date.now() - started > kStartTimeoutMs)
