@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { kPreviewPaths } from '../build';
+import { copyProject } from '../projectCopy';
 import { startPreviewServer, type RunningPreview } from '../server';
 import { bundlePathIn, isBundlerRequest, startShellBundler, type ShellBundler } from '../watch';
 
@@ -98,27 +97,17 @@ function get(url: string): Promise<{ status: number; body: string }> {
 describe('the watch bundler', () => {
   // Expo's dev server on a copy of the project with a cold cache: its first build takes a while.
   jest.setTimeout(240_000);
-  const kRoot = resolve(__dirname, '..', '..');
-  const work = mkdtempSync(join(tmpdir(), 'velvane-watch-'));
-  const deploymentFile = join(work, 'preview', 'deployment.preview.json');
+  let work = '';
   const planted = ['dotenv-secret-0001!', 'dotenvlocal1', 'envPrc'];
   const saved = process.env.VELVANE_PURCHASE_EVENT_TOKEN;
   let bundler: ShellBundler | undefined;
   let preview: RunningPreview | undefined;
 
   beforeAll(async () => {
-    // A copy with node_modules linked, so that the planted files never sit beside a developer's
-    // own .env and the change below never touches the real sources.
-    const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
-      cwd: kRoot,
-    });
-    execFileSync('tar', ['-cf', join(work, 'files.tar'), '--null', '-T', '-'], {
-      cwd: kRoot,
-      input: files,
-    });
-    execFileSync('tar', ['-xf', join(work, 'files.tar'), '-C', work]);
-    symlinkSync(join(kRoot, 'node_modules'), join(work, 'node_modules'));
-    execFileSync('node', ['scripts/generateAssets.js'], { cwd: work });
+    // The planted files never sit beside a developer's own .env, and the change below never
+    // touches the real sources.
+    work = copyProject('velvane-watch-');
+    const deploymentFile = join(work, 'preview', 'deployment.preview.json');
     writeFileSync(join(work, '.env'), 'VELVANE_API_KEY_SECRET=dotenv-secret-0001!\n');
     writeFileSync(join(work, '.env.local'), 'VELVANE_ADJUST_APP_TOKEN=dotenvlocal1\n');
     process.env.VELVANE_PURCHASE_EVENT_TOKEN = 'envPrc';
@@ -136,7 +125,7 @@ describe('the watch bundler', () => {
     else process.env.VELVANE_PURCHASE_EVENT_TOKEN = saved;
     await preview?.close();
     await bundler?.close();
-    rmSync(work, { recursive: true, force: true });
+    if (work !== '') rmSync(work, { recursive: true, force: true });
   });
 
   it('serves the shell through the preview with the preview values only, and a change at once', async () => {
@@ -162,7 +151,7 @@ describe('the watch bundler', () => {
 
   it('passes nothing more to Metro once it has stopped', async () => {
     await bundler!.close();
-    await expect(bundler!.exited).resolves.toMatch(/exited/);
+    await expect(bundler!.exited).resolves.toMatchObject({ stopped: true });
     expect((await get(`${preview!.url}${bundler!.bundlePath.slice(1)}`)).status).toBe(404);
   });
 });
