@@ -23,4 +23,14 @@ for (const ext of new Set(extensionsUnder(path.join(__dirname, 'assets')))) {
   if (ext !== '' && !assetExts.includes(ext) && !sourceExts.includes(ext)) assetExts.push(ext);
 }
 
+// Build output is never a module of the app, and folders there come and go whole (an export's
+// swap, a mutation run's sandbox): a watching Metro (the preview's --watch) that met a folder
+// removed between its listing and its watch stopped with ENOENT. The crawl matches absolute
+// paths, the watcher paths relative to the project.
+const root = __dirname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+config.resolver.blockList = [
+  ...[].concat(config.resolver.blockList ?? []),
+  new RegExp(`^(?:${root}/)?(?:preview/build|bench/build|dist|\\.stryker-tmp)(?:/|$)`),
+];
+
 module.exports = config;

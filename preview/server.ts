@@ -57,7 +57,21 @@ export interface RunningPreview {
   server: Server;
   /** Tells every shell page open with `liveReload` to reload. */
   reload(): void;
+  /** Serves the shell from `source` instead of `paths.webRoot` (undefined: the export again). */
+  setShellSource(source: ShellSource | undefined): void;
   close(): Promise<void>;
+}
+
+/**
+ * Where the shell comes from in watch mode: a running bundler, which gives the shell page's HTML
+ * and answers the requests for its bundle, source map and assets.
+ */
+export interface ShellSource {
+  /** The page that takes the place of the export's index.html. */
+  indexHtml: string;
+  /** Whether a request is the bundler's to answer; the rest is routed as before. */
+  serves(req: IncomingMessage): boolean;
+  serve(req: IncomingMessage, res: ServerResponse): void;
 }
 
 const kHtml = 'text/html; charset=utf-8';
@@ -413,6 +427,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     hint(basePathHint(upstream, path));
   };
   const reloadClients = new Set<ServerResponse>();
+  let shellSource: ShellSource | undefined;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
@@ -430,7 +445,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         return;
       }
       const [index, panel] = await Promise.all([
-        readFile(join(paths.webRoot, 'index.html'), 'utf8'),
+        shellSource?.indexHtml ?? readFile(join(paths.webRoot, 'index.html'), 'utf8'),
         readFile(join(paths.panelRoot, 'panel.html'), 'utf8'),
       ]);
       sendText(
@@ -475,6 +490,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     if (path === '/favicon.ico') {
       res.writeHead(204, kNoStore);
       res.end();
+      return;
+    }
+    if (shellSource?.serves(req) === true) {
+      shellSource.serve(req, res);
       return;
     }
     // A dev server's page asking for its client script at the root: it was built for base "/".
@@ -560,6 +579,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     server,
     reload: () => {
       for (const client of reloadClients) client.write('event: reload\ndata: \n\n');
+    },
+    setShellSource: (source) => {
+      shellSource = source;
     },
     close: () =>
       new Promise((resolveClose) => {

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { buildPreview, buildScripts, exportShell, kPreviewPaths } from './build';
 import { frontendWarning, startPreviewServer, type RunningPreview } from './server';
+import { startShellBundler, type ShellBundler } from './watch';
 
 const kUsage = `Usage: npm start -- [--port N] [--host ADDRESS] [--frontend DIR | --upstream URL]
                     [--watch] [--no-build]
@@ -84,11 +85,17 @@ function reachableAddresses(host: string, port: number): string[] {
     .map((info) => `http://${info.address}:${port}/`);
 }
 
+/** How many times watch mode starts its bundler again after it stopped on its own. */
+const kBundlerRestarts = 3;
+
 /**
- * Watch mode: a change under the shell's sources starts a rebuild of what they feed (the Expo
- * export for src/, the esbuild scripts for page-bridge and the panel), then every open shell
- * page reloads. Changes that come during a rebuild start one more afterwards; a failed rebuild
- * keeps the last build served.
+ * Watch mode: a change under the shell's sources starts a rebuild of what they feed (the shell's
+ * bundle for src/, the esbuild scripts for page-bridge and the panel, which also import from
+ * src/), then every open shell page reloads. The bundle comes from one Expo dev server kept
+ * running (preview/watch.ts), so a change costs Metro's incremental rebuild; until it is up, or
+ * if it cannot start or stops, src/ is exported whole as without it (a bundler that stopped is
+ * started again a few times). Changes that come during a rebuild start one more afterwards; a
+ * failed rebuild reloads nothing.
  */
 function watchSources(preview: RunningPreview): void {
   const sources = [
@@ -99,36 +106,70 @@ function watchSources(preview: RunningPreview): void {
   let pending: { shell: boolean } | null = null;
   let running = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let bundler: ShellBundler | null = null;
   const rebuild = async (): Promise<void> => {
     if (running || pending === null) return;
     const job = pending;
     pending = null;
     running = true;
     const started = Date.now();
+    const from = bundler;
     process.stdout.write(`\nChange seen: rebuilding ${job.shell ? 'the shell' : 'the scripts'}…\n`);
     try {
-      await (job.shell ? Promise.all([exportShell(), buildScripts()]) : buildScripts());
+      const shell = !job.shell ? null : from === null ? exportShell() : from.rebuild();
+      await Promise.all([shell, buildScripts()]);
       process.stdout.write(
         `Rebuilt in ${((Date.now() - started) / 1000).toFixed(1)} s: reloading the shell pages\n`,
       );
       preview.reload();
     } catch (error) {
       process.stderr.write(
-        `The rebuild failed (the last build is still served): ${String(error)}\n`,
+        `The rebuild failed (${from === null ? 'the last build is still served' : 'the open pages keep the last build'}): ${String(error)}\n`,
       );
     } finally {
       running = false;
       void rebuild();
     }
   };
-  for (const { dir, shell } of sources) {
-    watch(dir, { recursive: true }, () => {
-      pending = { shell: shell || pending?.shell === true };
-      // An editor's save is often several writes: wait until they settle.
-      clearTimeout(timer);
-      timer = setTimeout(() => void rebuild(), 150);
-    });
-  }
+  const schedule = (shell: boolean): void => {
+    pending = { shell: shell || pending?.shell === true };
+    // An editor's save is often several writes: wait until they settle.
+    clearTimeout(timer);
+    timer = setTimeout(() => void rebuild(), 150);
+  };
+  for (const { dir, shell } of sources) watch(dir, { recursive: true }, () => schedule(shell));
+  let restarts = 0;
+  const startBundler = (): void => {
+    void startShellBundler().then(
+      (started) => {
+        bundler = started;
+        preview.setShellSource(started);
+        process.stdout.write(
+          'The shell is now served by a running bundler: rebuilds are incremental\n',
+        );
+        void started.exited.then(({ why, stopped }) => {
+          bundler = null;
+          preview.setShellSource(undefined);
+          // The export is older than what the bundler served.
+          schedule(true);
+          // Stopped, not failed: a terminal's Ctrl-C stops the preview too.
+          if (stopped) return;
+          // Metro's own file watcher can stop on a folder that vanishes under it: start it again,
+          // but not for ever. Until it is back, a change is exported whole.
+          const again = ++restarts <= kBundlerRestarts;
+          process.stderr.write(
+            `${why}\n${again ? 'Starting it again; until then' : 'From now on'} a change under src/ is exported whole.\n`,
+          );
+          if (again) startBundler();
+        });
+      },
+      (error: unknown) =>
+        process.stderr.write(
+          `The shell's bundler could not start, so a change under src/ is exported whole: ${String(error)}\n`,
+        ),
+    );
+  };
+  startBundler();
 }
 
 async function main(): Promise<void> {
