@@ -1,7 +1,7 @@
 /**
  * A simulated Google Play store for the browser preview.
  *
- * - Catalogue: preview/storeCatalogue.json (the shell's product ids, yen prices).
+ * - Catalogue: storeCatalogue.json (the shell's product ids, yen prices).
  * - Buying shows a purchase sheet over the phone's screen (drawn by storeSheet.web.ts) with four
  *   answers: Buy, Pay later (the purchase stays pending until settled from the panel), Cancel and
  *   Fail. Nothing is ever consumed or acknowledged except by the shell's own calls.
@@ -31,7 +31,7 @@
  * - `backPressed()`: what the system back does over the sheet (it cancels it); true if a sheet
  *   was open.
  */
-import catalogue from '../../../preview/storeCatalogue.json';
+import catalogue from './storeCatalogue.json';
 import { describeReply, toPlain } from '../../../preview/panel/describe';
 import { previewLog, tapPreviewTraffic, type PreviewTraffic } from '../preview/bus';
 import { currencySymbolFor } from './iapRecords';
