@@ -42,6 +42,14 @@ import {
   type ScenarioReply,
   type ScenarioResult,
 } from './storeScenarios';
+import type {
+  PreviewHistoryEntry,
+  PreviewPurchase,
+  PreviewStoreControl,
+  PreviewStoreUi,
+  PreviewStoreView,
+  SheetOutcome,
+} from './previewStoreTypes';
 import { domStoreUi } from './storeSheet.web';
 import type {
   ProductRecord,
@@ -51,7 +59,6 @@ import type {
   StoreBillingClient,
 } from './types';
 
-export type SheetOutcome = 'buy' | 'pending' | 'cancel' | 'fail';
 export {
   kScenarios,
   type ArmedScenario,
@@ -59,23 +66,6 @@ export {
   type ScenarioReply,
   type ScenarioResult,
 };
-
-/** One purchase as the simulated store keeps it. */
-export interface PreviewPurchase {
-  purchaseId: string;
-  productId: string;
-  purchaseToken: string;
-  purchaseTime: number;
-  state: 'pending' | 'purchased';
-  acknowledged: boolean;
-  consumed: boolean;
-}
-
-export interface PreviewHistoryEntry {
-  op: 'consume' | 'acknowledge';
-  purchaseId: string;
-  time: number;
-}
 
 interface StoreState {
   seq: number;
@@ -100,33 +90,6 @@ const kStoreCommands: ReadonlySet<string> = new Set([
   'purchaseFailure',
   'getSuspendPurchase',
 ]);
-
-/** The scripting handle on window.__previewStore. */
-export interface PreviewStoreControl {
-  setNextOutcome(outcome: SheetOutcome | null): void;
-  settlePending(purchaseId: string): void;
-  failPending(purchaseId: string): void;
-  purchases(): PreviewPurchase[];
-  history(): PreviewHistoryEntry[];
-  reset(): void;
-  setAvailable(available: boolean): void;
-  runScenario(name: ScenarioName): Promise<ScenarioResult>;
-  scenario(): ArmedScenario | null;
-  whenScenarioDone(): Promise<ScenarioResult | null>;
-  backPressed(): boolean;
-}
-
-/** What the store shows on screen; the DOM one in storeSheet.web.ts, or none in tests of the logic. */
-export interface PreviewStoreUi {
-  /** Shows the purchase sheet and answers with the button pressed. */
-  askOutcome(product: ProductRecord): Promise<SheetOutcome>;
-  /** Closes an open sheet as its back button would (it answers 'cancel'); false if none was open. */
-  dismissSheet(): boolean;
-  /** The store's state changed: redraw the panel. */
-  changed(store: PreviewStore): void;
-  /** A scenario at start was armed: start the app again (the page reloads). */
-  restartApp(): void;
-}
 
 export const kStorageKey = 'preview.store.v1';
 /** A scenario armed for the next start survives the restart in the tab's session storage. */
@@ -217,7 +180,7 @@ function addPurchase(
 }
 
 /** The simulated store: logic and persistence, with the screen behind `PreviewStoreUi`. */
-export class PreviewStore implements StoreBillingClient {
+export class PreviewStore implements StoreBillingClient, PreviewStoreView {
   private _nextOutcome: SheetOutcome | null = null;
   /** The product whose sheet is open: Play shows one purchase screen at a time. */
   private _sheetFor: string | null = null;

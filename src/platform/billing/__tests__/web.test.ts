@@ -8,13 +8,11 @@ import {
   kScenarioDelayMs,
   kScenarioQuietMs,
   kScenarioReplyLimit,
-  type PreviewStoreControl,
   type ScenarioResult,
-  type PreviewStoreUi,
   type ScenarioName,
-  type SheetOutcome,
   createPreviewBilling,
 } from '../index.web';
+import type { PreviewStoreControl, PreviewStoreUi, SheetOutcome } from '../previewStoreTypes';
 import type { PurchaseRecord } from '../types';
 import type { PreviewStoreControl as ShippedControl } from '../../../../page-bridge/src';
 
