@@ -32,8 +32,7 @@
  *   was open.
  */
 import catalogue from './storeCatalogue.json';
-import { describeReply, toPlain } from '../../../preview/panel/describe';
-import { previewLog, tapPreviewTraffic, type PreviewTraffic } from '../preview/bus';
+import { previewLog } from '../preview/bus';
 import { currencySymbolFor } from './iapRecords';
 import {
   kScenarios,
@@ -42,13 +41,15 @@ import {
   type ScenarioReply,
   type ScenarioResult,
 } from './storeScenarios';
-import type {
-  PreviewHistoryEntry,
-  PreviewPurchase,
-  PreviewStoreControl,
-  PreviewStoreUi,
-  PreviewStoreView,
-  SheetOutcome,
+import {
+  kPreviewStoreRehearsalGlobal,
+  type PreviewHistoryEntry,
+  type PreviewPurchase,
+  type PreviewStoreControl,
+  type PreviewStoreRehearsal,
+  type PreviewStoreUi,
+  type PreviewStoreView,
+  type SheetOutcome,
 } from './previewStoreTypes';
 import { domStoreUi } from './storeSheet.web';
 import type {
@@ -180,7 +181,7 @@ function addPurchase(
 }
 
 /** The simulated store: logic and persistence, with the screen behind `PreviewStoreUi`. */
-export class PreviewStore implements StoreBillingClient, PreviewStoreView {
+export class PreviewStore implements StoreBillingClient, PreviewStoreView, PreviewStoreRehearsal {
   private _nextOutcome: SheetOutcome | null = null;
   /** The product whose sheet is open: Play shows one purchase screen at a time. */
   private _sheetFor: string | null = null;
@@ -576,34 +577,9 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView {
     }, kScenarioQuietMs);
   }
 
-  /**
-   * Bridge traffic while a scenario is armed: messages name the command of their run id, and
-   * each reply the page took becomes a line of the scenario's card.
-   */
-  trafficPassed(traffic: PreviewTraffic, commands: Map<string, string>): void {
-    if (this._scenario === null) return;
-    if (traffic.type === 'message') {
-      try {
-        const message = JSON.parse(traffic.text) as { run?: unknown; runId?: unknown };
-        if (typeof message.run !== 'string' || typeof message.runId !== 'string') return;
-        commands.set(message.runId, message.run);
-        // Bounded: run ids that never get a reply would otherwise pile up.
-        if (commands.size > 200) commands.delete(commands.keys().next().value ?? '');
-        this.storeCallSent(message.runId, message.run);
-      } catch {
-        // Not a message the shell reads: it gets no reply to show.
-      }
-      return;
-    }
-    if (traffic.failure !== undefined) return;
-    const reply = describeReply(traffic.script, (runId) => commands.get(runId));
-    if (reply === null) return;
-    const { runId, command, result } = toPlain(reply.detail) as {
-      runId: string;
-      command: string | null;
-      result: unknown;
-    };
-    this.replyDelivered({ runId, command, result });
+  /** Once a scenario has been armed, the panel hands over the replies the page receives. */
+  get readsReplies(): boolean {
+    return this._scenario !== null;
   }
 
   /** The page called the store (a purchase, its finishing, recovery): its reply is awaited. */
@@ -810,10 +786,9 @@ export function createPreviewBilling(): PreviewStore {
   window.addEventListener('storage', (event) => {
     if (event.key === kStorageKey || event.key === null) store.storageChanged();
   });
-  // The replies the page received, for the armed scenario's card: read only while one is armed,
-  // since this runs on the bridge's delivery path.
-  const commands = new Map<string, string>();
-  tapPreviewTraffic((traffic) => store.trafficPassed(traffic, commands));
+  // The panel reads the replies the page received for the armed scenario's card.
+  (window as unknown as Record<string, PreviewStoreRehearsal>)[kPreviewStoreRehearsalGlobal] =
+    store;
   domStoreUi.changed(store);
   return store;
 }

@@ -1,10 +1,10 @@
 /**
  * The simulated store's shapes that its parts share: the store (previewStore.web.ts), its screen
- * (storeSheet.web.ts) and the scripting handle. Types only, so that each part imports them
- * without importing another part. page-bridge ships the handle's types for a team's tests
+ * (storeSheet.web.ts), the scripting handle and the panel's reader of the bridge traffic. Types
+ * and one name, no code, so that each part imports them without importing another part. page-bridge ships the handle's types for a team's tests
  * (page-bridge/src/previewStore.ts); the store's unit test checks the two stay the same.
  */
-import type { ArmedScenario, ScenarioName, ScenarioResult } from './storeScenarios';
+import type { ArmedScenario, ScenarioName, ScenarioReply, ScenarioResult } from './storeScenarios';
 import type { ProductRecord } from './types';
 
 export type SheetOutcome = 'buy' | 'pending' | 'cancel' | 'fail';
@@ -59,3 +59,20 @@ export interface PreviewStoreUi {
   /** A scenario at start was armed: start the app again (the page reloads). */
   restartApp(): void;
 }
+
+/**
+ * The store's side of a rehearsal's bridge traffic, which the panel reads for it (the panel
+ * describes that traffic for its log already; preview/panel/storeReplies.ts). The panel and the
+ * shell are separate bundles, so the store is found on the shared window under
+ * `kPreviewStoreRehearsalGlobal`.
+ */
+export interface PreviewStoreRehearsal {
+  /** A rehearsal has been armed in this window: until then the traffic is not read for it. */
+  readonly readsReplies: boolean;
+  /** The page called the store (a purchase, its finishing, recovery): its reply is awaited. */
+  storeCallSent(runId: string, command: string): void;
+  /** Records a reply the page received, for the armed scenario's card and its end. */
+  replyDelivered(reply: ScenarioReply): void;
+}
+
+export const kPreviewStoreRehearsalGlobal = '__velvanePreviewStoreRehearsal';
