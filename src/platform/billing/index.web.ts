@@ -52,6 +52,13 @@ import {
   type SheetOutcome,
 } from './previewStoreTypes';
 import { domStoreUi } from './storeSheet.web';
+import {
+  addPurchase,
+  emptyState,
+  kStorageKey,
+  StoreStorage,
+  type StoreState,
+} from './storeStorage.web';
 import type {
   ProductRecord,
   PurchaseRecord,
@@ -67,13 +74,6 @@ export {
   type ScenarioReply,
   type ScenarioResult,
 };
-
-interface StoreState {
-  seq: number;
-  available: boolean;
-  purchases: PreviewPurchase[];
-  history: PreviewHistoryEntry[];
-}
 
 /** How long a scripted pending payment stays pending, and a lost connection stays lost. */
 export const kScenarioDelayMs = 1500;
@@ -92,7 +92,6 @@ const kStoreCommands: ReadonlySet<string> = new Set([
   'getSuspendPurchase',
 ]);
 
-export const kStorageKey = 'preview.store.v1';
 /** A scenario armed for the next start survives the restart in the tab's session storage. */
 export const kScenarioKey = 'preview.store.scenario';
 const kPackageName = 'jp.co.quorlix.velvane';
@@ -145,42 +144,10 @@ function fnv1a(text: string): string {
   return h.toString(16).padStart(8, '0');
 }
 
-function randomHex(bytes: number): string {
-  const data = new Uint8Array(bytes);
-  globalThis.crypto.getRandomValues(data);
-  return Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 const isScenarioName = (name: unknown): name is ScenarioName =>
   kScenarios.some((s) => s.name === name);
 
-function emptyState(available = true): StoreState {
-  return { seq: 0, available, purchases: [], history: [] };
-}
-
-/** A new purchase in `state`, paid or pending; its order id is unique across tabs. */
-function addPurchase(
-  state: StoreState,
-  productId: string,
-  paid: boolean,
-  purchaseTime = Date.now(),
-): PreviewPurchase {
-  state.seq += 1;
-  const purchase: PreviewPurchase = {
-    // The random part keeps ids unique when two tabs count from the same number.
-    purchaseId: `GPA.PREVIEW-${String(state.seq).padStart(4, '0')}-${randomHex(2).toUpperCase()}`,
-    productId,
-    purchaseToken: randomHex(12),
-    purchaseTime,
-    state: paid ? 'purchased' : 'pending',
-    acknowledged: false,
-    consumed: false,
-  };
-  state.purchases.push(purchase);
-  return purchase;
-}
-
-/** The simulated store: logic and persistence, with the screen behind `PreviewStoreUi`. */
+/** The simulated store's logic, with its storage in storeStorage.web.ts and its screen behind `PreviewStoreUi`. */
 export class PreviewStore implements StoreBillingClient, PreviewStoreView, PreviewStoreRehearsal {
   private _nextOutcome: SheetOutcome | null = null;
   /** The product whose sheet is open: Play shows one purchase screen at a time. */
@@ -198,11 +165,14 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
   private _availableThisStart: boolean | null = null;
   private readonly _subscribers = new Set<PurchaseUpdateHandlers>();
 
+  private readonly _stored: StoreStorage;
+
   constructor(
-    private readonly _storage: Storage,
+    storage: Storage,
     private readonly _ui: PreviewStoreUi,
     private readonly _session: Storage | null = null,
   ) {
+    this._stored = new StoreStorage(storage);
     this._resumeScenario();
   }
 
@@ -214,7 +184,7 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
   // ---- the port ------------------------------------------------------------------------------
 
   async isAvailable(): Promise<boolean> {
-    const available = this._availableThisStart ?? this._read().available;
+    const available = this._availableThisStart ?? this._stored.read().available;
     this._answeredAvailable = available;
     previewLog('store', `isAvailable → ${String(available)}`);
     return available;
@@ -248,7 +218,7 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
   }
 
   async queryPastPurchases(): Promise<{ purchases: PurchaseRecord[]; error: null }> {
-    const held = this._read().purchases.filter((p) => !p.consumed);
+    const held = this._stored.read().purchases.filter((p) => !p.consumed);
     previewLog('store', `queryPastPurchases: ${held.length} held`);
     return { purchases: held.map((p) => this._asRecord(p)), error: null };
   }
@@ -261,8 +231,8 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
     },
     settlePending: (purchaseId) => this._settle(purchaseId, true),
     failPending: (purchaseId) => this._settle(purchaseId, false),
-    purchases: () => this._read().purchases.map((p) => ({ ...p })),
-    history: () => this._read().history.map((h) => ({ ...h })),
+    purchases: () => this._stored.read().purchases.map((p) => ({ ...p })),
+    history: () => this._stored.read().history.map((h) => ({ ...h })),
     reset: () => {
       this._change((state) => {
         const available = state.available;
@@ -320,7 +290,9 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
     }
     const byScenario = this._scenario?.waiting === true;
     const scripted = this._takeScenario(product);
-    const owned = this._read().purchases.find((p) => p.productId === product.id && !p.consumed);
+    const owned = this._stored
+      .read()
+      .purchases.find((p) => p.productId === product.id && !p.consumed);
     if (owned !== undefined) {
       // Play refuses a second purchase of a product that is still held unconsumed.
       const reason = `already owned: ${owned.state === 'pending' ? 'pending' : 'unfinished'} purchase ${owned.purchaseId}`;
@@ -493,7 +465,7 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
     const running = this._scenario;
     if (running === null || !atStart) return;
     running.settled = true;
-    for (const p of this._read().purchases) if (!p.consumed) running.paid.add(p.purchaseId);
+    for (const p of this._stored.read().purchases) if (!p.consumed) running.paid.add(p.purchaseId);
   }
 
   private _startScenario(name: ScenarioName, waiting: boolean, notes: string[]): void {
@@ -561,7 +533,8 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
     if (s === null || s.result !== null || s.waiting || !s.settled) return;
     if (s.outstanding.size > 0 || !s.repliedSinceOutcome) return;
     const held = new Set(
-      this._read()
+      this._stored
+        .read()
         .purchases.filter((p) => !p.consumed)
         .map((p) => p.purchaseId),
     );
@@ -739,37 +712,12 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
     }, 0);
   }
 
-  // ---- storage -------------------------------------------------------------------------------
-
-  /** What is stored now, which another tab may have changed since the last look. */
-  private _read(): StoreState {
-    try {
-      const text = this._storage.getItem(kStorageKey);
-      if (text !== null) {
-        const parsed = JSON.parse(text) as Partial<StoreState>;
-        if (Array.isArray(parsed.purchases) && Array.isArray(parsed.history)) {
-          return {
-            seq: typeof parsed.seq === 'number' ? parsed.seq : parsed.purchases.length,
-            available: parsed.available !== false,
-            purchases: parsed.purchases,
-            history: parsed.history,
-          };
-        }
-      }
-    } catch {
-      // A damaged entry starts an empty store; the preview's own data only.
-    }
-    return emptyState();
-  }
-
   /**
-   * One change: read what is stored, apply, write it back, redraw the panel. Raises, with
-   * nothing changed, when the change or the write fails (storage full).
+   * One change of what is stored, then a redraw of the panel. Raises, with nothing changed, when
+   * the change or the write fails (storage full).
    */
   private _change<T>(apply: (state: StoreState) => T): T {
-    const state = this._read();
-    const result = apply(state);
-    this._storage.setItem(kStorageKey, JSON.stringify(state));
+    const result = this._stored.change(apply);
     this._ui.changed(this);
     return result;
   }
