@@ -5,13 +5,11 @@
 import { kConsumableIds } from '../../../service/billing';
 import {
   PreviewStore,
-  kScenarioDelayMs,
-  kScenarioQuietMs,
-  kScenarioReplyLimit,
   type ScenarioResult,
   type ScenarioName,
   createPreviewBilling,
 } from '../index.web';
+import { kScenarioDelayMs, kScenarioQuietMs, kScenarioReplyLimit } from '../scenarioEngine.web';
 import type { PreviewStoreControl, PreviewStoreUi, SheetOutcome } from '../previewStoreTypes';
 import type { PurchaseRecord } from '../types';
 import type { PreviewStoreControl as ShippedControl } from '../../../../page-bridge/src';
