@@ -1,45 +1,19 @@
 /**
  * The preview's billing adapter: the simulated store (previewStore.web.ts) with its screen
  * (storeSheet.web.ts), its handles on the window, and a redraw when another tab changes it.
- *
- * Scripting for tests, `window.__previewStore`:
- * - `setNextOutcome(outcome)`: 'buy' | 'pending' | 'cancel' | 'fail' makes the next purchase sheet
- *   answer by itself (once); null shows the sheet again.
- * - `settlePending(purchaseId)`: the pending payment comes through (update: purchased).
- * - `failPending(purchaseId)`: the pending payment fails (update: error); the store drops it.
- * - `purchases()`: a copy of every purchase the store holds or has finished, with its state.
- * - `history()`: the consume and acknowledge calls, in order.
- * - `reset()`: forgets every purchase and the history (and the next outcome).
- * - `setAvailable(available)`: what isAvailable answers; the shell asks once at its start, so
- *   reload after changing it.
- * - `runScenario(name)`: arms one of `kScenarios` (the panel's scenario buttons do the same),
- *   first putting the store into the state the scenario starts from (so no rehearsal depends on
- *   the one before it); scenarios about the start restart the app. Its promise settles with the
- *   scenario's replies once they are delivered (`ScenarioResult`). `scenario()` tells which one
- *   is armed and the replies the page has received for it, with secrets shortened as in the log;
- *   `whenScenarioDone()` waits for the armed one (after a restart, in the new window).
- * - `backPressed()`: what the system back does over the sheet (it cancels it); true if a sheet
- *   was open.
  */
 import { PreviewStore } from './previewStore.web';
-import {
-  kPreviewStoreRehearsalGlobal,
-  type PreviewStoreControl,
-  type PreviewStoreRehearsal,
-} from './previewStoreTypes';
+import { installPreviewStoreHandle } from './previewStoreHandle.web';
 import { domStoreUi } from './storeSheet.web';
 import { kStorageKey } from './storeStorage.web';
 
 /** The preview's store billing client (one per page; it also installs window.__previewStore). */
 export function createPreviewBilling(): PreviewStore {
   const store = new PreviewStore(window.localStorage, domStoreUi, window.sessionStorage);
-  (window as unknown as { __previewStore: PreviewStoreControl }).__previewStore = store.control;
+  installPreviewStoreHandle(store);
   window.addEventListener('storage', (event) => {
     if (event.key === kStorageKey || event.key === null) store.storageChanged();
   });
-  // The panel reads the replies the page received for the armed scenario's card.
-  (window as unknown as Record<string, PreviewStoreRehearsal>)[kPreviewStoreRehearsalGlobal] =
-    store;
   domStoreUi.changed(store);
   return store;
 }

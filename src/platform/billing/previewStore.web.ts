@@ -10,7 +10,7 @@
  *   "Buy" fails as Play fails (an error update) and nothing is charged.
  * - Every store call is logged with previewLog('store', ...); tokens and signatures only shortened.
  * - Rehearsals of a purchase's outcomes are run by scenarioEngine.web.ts; the scripting handle
- *   (`control`) is put on the window by index.web.ts.
+ *   (`control`) is put on the window by previewStoreHandle.web.ts.
  */
 import { previewLog } from '../preview/bus';
 import { currencySymbolFor } from './iapRecords';
