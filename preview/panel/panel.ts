@@ -8,6 +8,7 @@ import {
 import { LogView } from './log';
 import { LogStore, type PlainLogEntry } from './logStore';
 import { byId, setUpControls } from './controls';
+import { readStoreReplies } from './storeReplies';
 
 // ---- the log, listening before the deferred shell bundle starts, so no start-up line is lost --
 
@@ -16,6 +17,8 @@ setPreviewTrafficSink((traffic) => store.addTraffic(traffic));
 onPreview('preview:log', (line: PreviewEvents['preview:log']) =>
   store.addLine(line.kind, line.text, line.detail),
 );
+// The simulated store's rehearsal card shows the replies the page received.
+readStoreReplies();
 // The browser tests read this run's lines (described on reading) as `window.__previewLog`.
 Object.defineProperty(window, '__previewLog', {
   get: (): PlainLogEntry[] => store.plainEntries(),

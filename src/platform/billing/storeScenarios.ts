@@ -1,4 +1,7 @@
-/** The simulated store's purchase rehearsals (index.web.ts runs them, storeSheet.web.ts lists them). */
+/**
+ * The simulated store's purchase rehearsals: scenarioEngine.web.ts runs them, storeSheet.web.ts
+ * lists them on the card.
+ */
 
 const kNothingHeld = 'an available store that holds nothing unfinished';
 

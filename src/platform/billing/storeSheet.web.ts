@@ -1,9 +1,9 @@
 /**
  * The simulated store's screen: the purchase sheet over the phone's screen and the store card in
  * the panel. Plain DOM with its own colours, so it reads the same on the panel's dark theme and
- * on a light page. The store's logic is in index.web.ts, behind `PreviewStoreUi`.
+ * on a light page. The store's logic is in previewStore.web.ts, behind `PreviewStoreUi`.
  */
-import type { PreviewStore, PreviewStoreUi, SheetOutcome } from './index.web';
+import type { PreviewStoreUi, PreviewStoreView, SheetOutcome } from './previewStoreTypes';
 import { kScenarios, type ScenarioReply } from './storeScenarios';
 import type { ProductRecord } from './types';
 
@@ -134,7 +134,7 @@ function describeResult(reply: ScenarioReply): string {
   return `${reply.command ?? 'reply'} #${reply.runId} → ${String(r)}`;
 }
 
-function drawCard(panel: HTMLElement, store: PreviewStore): void {
+function drawCard(panel: HTMLElement, store: PreviewStoreView): void {
   const all = store.control.purchases();
   const heading = (text: string): HTMLElement =>
     el('div', { fontWeight: 'bold', marginTop: '6px' }, text);
@@ -225,7 +225,7 @@ function drawCard(panel: HTMLElement, store: PreviewStore): void {
 
 let waitingForPanel = false;
 
-function drawNow(store: PreviewStore): void {
+function drawNow(store: PreviewStoreView): void {
   const panel = document.getElementById('preview-panel-store');
   if (panel !== null) {
     drawCard(panel, store);
@@ -245,7 +245,7 @@ function drawNow(store: PreviewStore): void {
 }
 
 /** The store whose card is to be drawn in the next frame, if any. */
-let toDraw: PreviewStore | null = null;
+let toDraw: PreviewStoreView | null = null;
 
 /** The DOM screen of the preview store. */
 export const domStoreUi: PreviewStoreUi = {

@@ -3,18 +3,11 @@
  */
 // jsdom with Stryker's hooks, which `npm run mutate` needs in every test file; plain jsdom otherwise.
 import { kConsumableIds } from '../../../service/billing';
-import {
-  PreviewStore,
-  kScenarioDelayMs,
-  kScenarioQuietMs,
-  kScenarioReplyLimit,
-  type PreviewStoreControl,
-  type ScenarioResult,
-  type PreviewStoreUi,
-  type ScenarioName,
-  type SheetOutcome,
-  createPreviewBilling,
-} from '../index.web';
+import { createPreviewBilling } from '../index.web';
+import { PreviewStore } from '../previewStore.web';
+import { kScenarioDelayMs, kScenarioQuietMs, kScenarioReplyLimit } from '../scenarioEngine.web';
+import type { PreviewStoreControl, PreviewStoreUi, SheetOutcome } from '../previewStoreTypes';
+import type { ScenarioName, ScenarioResult } from '../storeScenarios';
 import type { PurchaseRecord } from '../types';
 import type { PreviewStoreControl as ShippedControl } from '../../../../page-bridge/src';
 
