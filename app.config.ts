@@ -23,7 +23,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: './icons/adaptive-monochrome.png',
         backgroundColor: '#4b2f7a',
       },
-      // Firebase project file: a deployment input, never committed (see README).
+      // Firebase project file: a deployment input, never committed (docs/release.md).
       googleServicesFile: process.env.VELVANE_GOOGLE_SERVICES_FILE ?? undefined,
       permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
       // Template and library defaults that a game shell has no use for.

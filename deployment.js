@@ -140,7 +140,7 @@ function readValues(env, projectRoot) {
         'Either copy the example and fill in the real values:',
         '    cp deployment.example.json deployment.json',
         `or set ${kKeys.map((key) => kDeploymentEnv[key]).join(', ')}`,
-        '(VELVANE_DEPLOYMENT_FILE names another file). See README, "Deployment settings".',
+        '(VELVANE_DEPLOYMENT_FILE names another file). See docs/release.md, "Deployment settings".',
       ].join('\n'),
     );
   }
@@ -151,7 +151,7 @@ function readValues(env, projectRoot) {
 
 function fail(errors) {
   return settingsError(
-    `Invalid deployment settings (see README, "Deployment settings"):\n  - ${errors.join('\n  - ')}`,
+    `Invalid deployment settings (see docs/release.md, "Deployment settings"):\n  - ${errors.join('\n  - ')}`,
   );
 }
 

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 export const kUsage = `Usage: npm run device-check -- [--target preview|device] [options]
 
   --target preview   the preview in Chromium with the self-test front end (default)
-  --target device    a phone on USB with a development build installed (see the README)
+  --target device    a phone on USB with a development build installed (see docs/real-phone.md)
   --rounds N         round trips per series in the timing step (default 1000)
   --out FILE         where the report goes (default reports/device-check-<target>-<time>.txt;
                      a .json beside it)

@@ -57,7 +57,7 @@ To connect one:
   2. Connect it by USB and accept "Allow USB debugging?" on the phone.
   3. Start adb on this machine (Debian: apt-get install adb, or Android's platform tools;
      then adb start-server), and check that \`adb devices\` lists the phone as "device", not "unauthorized".
-  4. Install the development build (README, "What still needs a real phone") and run
+  4. Install the development build (docs/real-phone.md, "What still needs a real phone") and run
      npm run device-check -- --target device again.`;
 
 export class NoDeviceError extends Error {
@@ -229,7 +229,7 @@ export async function openDeviceTarget(
   if (!installed.split('\n').some((line) => line.trim() === `package:${pkg}`)) {
     await device.close();
     throw new Error(
-      `${pkg} is not installed on ${device.model()}: install the development build (README, "What still needs a real phone")`,
+      `${pkg} is not installed on ${device.model()}: install the development build (docs/real-phone.md, "What still needs a real phone")`,
     );
   }
 

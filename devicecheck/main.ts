@@ -1,6 +1,6 @@
 /**
  * `npm run device-check`: the real-phone checklist as one run, on the preview (default) or on a
- * phone on USB, with a report of every step. See the README, "What still needs a real phone".
+ * phone on USB, with a report of every step. See docs/real-phone.md.
  */
 import { join } from 'node:path';
 

@@ -340,6 +340,8 @@ describe('the panel log in the browser', () => {
         'page-bridge/src/types.ts',
         'page-bridge/README.md',
         'The bridge',
+        'docs/architecture.md',
+        'docs/preview.md',
       ])
         expect(help).toContain(pointer);
       expect(await page.locator('#pp-help a[href="/frontend/"]').count()).toBe(1);

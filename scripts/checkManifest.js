@@ -29,7 +29,7 @@ const kDecidedPermissions = {
   'android.permission.MODIFY_AUDIO_SETTINGS': "expo-audio's audio focus and routing",
   'android.permission.VIBRATE': 'notification vibration on Android 7',
   'com.google.android.gms.permission.AD_ID':
-    'Adjust attribution reads the advertising id (Play Console: Advertising ID and Data safety declarations, see README)',
+    'Adjust attribution reads the advertising id (Play Console: Advertising ID and Data safety declarations, see docs/release.md, "Permissions")',
   // Added by Maven artifacts, seen only in a Gradle-merged manifest.
   'android.permission.WAKE_LOCK': 'Firebase Cloud Messaging delivers push while the device sleeps',
   'com.google.android.c2dm.permission.RECEIVE': 'Firebase Cloud Messaging',

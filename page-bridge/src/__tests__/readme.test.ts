@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { kPackageRoot, linkModule, makeConsumer } from './builtPackage';
 
 /**
- * Every code block of page-bridge's README and of the main README's page-bridge section, compiled
- * as a game team meets it: files of a Vite TypeScript project that installed the package, with
+ * Every code block of page-bridge's README and of the front-end teams' guide (docs/preview.md),
+ * compiled as a game team meets it: files of a Vite TypeScript project that installed the package, with
  * the tsconfig `npm create vite` writes (vanilla-ts; without `vite/client`, whose types only
  * describe Vite's own `import.meta`), by the project's TypeScript and by the major version that
  * `npm create vite` installs (devDependency `typescript-7`). Blocks that are shell commands are
@@ -56,15 +56,8 @@ function blocksOf(source: string, markdown: string, firstLine = 1): Block[] {
   return blocks;
 }
 
-/** The main README's section on page-bridge: from its heading to the next heading of its level. */
-function mainReadmeSection(): Block[] {
-  const text = readFileSync(join(kPackageRoot, '..', 'README.md'), 'utf8');
-  const start = text.indexOf('\n### page-bridge for a game');
-  if (start < 0) throw new Error('README.md has no "page-bridge for a game" section');
-  const end = text.indexOf('\n### ', start + 1);
-  const firstLine = text.slice(0, start).split('\n').length + 1;
-  return blocksOf('README.md', text.slice(start + 1, end < 0 ? undefined : end), firstLine);
-}
+/** The front-end teams' guide: page-bridge code shown there is code a team copies too. */
+const kGuide = 'docs/preview.md';
 
 /** A block as a TypeScript file of the game: `ts` as it stands, `html` as its inline scripts. */
 function asTypeScript(block: Block): string | null {
@@ -78,7 +71,7 @@ function asTypeScript(block: Block): string | null {
 
 const kBlocks = [
   ...blocksOf('page-bridge/README.md', readFileSync(join(kPackageRoot, 'README.md'), 'utf8')),
-  ...mainReadmeSection(),
+  ...blocksOf(kGuide, readFileSync(join(kPackageRoot, '..', kGuide), 'utf8')),
 ];
 
 /**
@@ -110,13 +103,12 @@ beforeAll(() => {
 
 afterAll(() => rmSync(consumer, { recursive: true, force: true }));
 
-describe('the READMEs as a Vite TypeScript game compiles them', () => {
-  it('has TypeScript blocks to compile in both READMEs', () => {
+describe('the documented code as a Vite TypeScript game compiles it', () => {
+  it("has TypeScript blocks to compile in page-bridge's README, and no other kind of block", () => {
     const compiled = kBlocks.filter((b) => asTypeScript(b) !== null);
-    expect(new Set(compiled.map((b) => b.source))).toEqual(
-      new Set(['page-bridge/README.md', 'README.md']),
-    );
-    // Every block is either compiled here or a shell command (run by the pack test).
+    expect(compiled.some((b) => b.source === 'page-bridge/README.md')).toBe(true);
+    // Every block is either compiled here or a shell command (page-bridge's are run by the
+    // install test).
     expect(kBlocks.filter((b) => asTypeScript(b) === null && b.lang !== 'sh')).toEqual([]);
   });
 
@@ -130,7 +122,7 @@ describe('the READMEs as a Vite TypeScript game compiles them', () => {
     } catch (error) {
       output = String((error as { stdout?: string }).stdout ?? error);
     }
-    // Each error line names its block's README and line, to fix it there.
+    // Each error line names its block's file and line, to fix it there.
     const located = output.replace(/src\/block(\d+)\.ts\((\d+),(\d+)\)/g, (_m, i, line) => {
       const block = kBlocks[Number(i)];
       return block === undefined ? _m : `${block.source} block at line ${block.line}, line ${line}`;
