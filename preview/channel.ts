@@ -1,3 +1,5 @@
+import { Transform } from 'node:stream';
+
 import { kFrameHook } from '../src/platform/preview/bus';
 import { channelScript } from '../src/platform/webView/channelScript';
 
@@ -11,11 +13,22 @@ export const kChannelName = 'app';
  * of reach and the message then arrives with that origin), which watches it from then on, and
  * posts every message to the shell's window. The shell is the top window of the game page and of
  * every frame inside it; both are taken before the page can shadow them.
+ *
+ * Messages go only to the top's origin, and only when that is one of `shellOrigins` (the
+ * preview's own; by default the document's own origin alone): what the page posts, secrets
+ * included, never reaches a site that framed or opened it. The top's origin is read from
+ * `location.ancestorOrigins` where the browser has it (Chromium does), else the document's own.
  */
-export function previewChannelScript(): string {
-  const transport =
-    '{postMessage: (function (shell) { return function (text) {' +
-    ` shell.postMessage({velvaneChannel: ${JSON.stringify(kChannelName)}, text: text}, "*"); }; })(window.top)}`;
+export function previewChannelScript(shellOrigins?: readonly string[]): string {
+  const origins = shellOrigins === undefined ? 'null' : JSON.stringify(shellOrigins);
+  const target =
+    'var to = location.origin;' +
+    'try { var up = location.ancestorOrigins; if (up && up.length) to = up[up.length - 1]; } catch (e) {}' +
+    `var own = ${origins.replace(/</g, '\\u003c')};` +
+    'if (own === null ? to !== location.origin : own.indexOf(to) < 0) to = null;' +
+    'return function (text) { if (to !== null)' +
+    ` shell.postMessage({velvaneChannel: ${JSON.stringify(kChannelName)}, text: text}, to); };`;
+  const transport = `{postMessage: (function (shell) { ${target} })(window.top)}`;
   return (
     '(function(){try{' +
     `var hook = window.top !== window ? window.top[${JSON.stringify(kFrameHook)}] : undefined;` +
@@ -41,8 +54,8 @@ export function injectFirst(html: string, snippet: string): string {
 }
 
 /** The channel script as a tag, for `injectFirst`. */
-export function channelScriptTag(): string {
-  return `<script>${previewChannelScript()}</script>`;
+export function channelScriptTag(shellOrigins?: readonly string[]): string {
+  return `<script>${previewChannelScript(shellOrigins)}</script>`;
 }
 
 /**
@@ -55,23 +68,105 @@ export function isScriptableDocument(contentType: string): boolean {
   return type === 'text/html' || type === 'image/svg+xml' || type === 'application/xhtml+xml';
 }
 
+/** Where the channel script goes in a document, and as what; null when it gets none. */
+interface Insertion {
+  at: number;
+  snippet: string;
+}
+
 /**
- * A scriptable document with the channel script first in it. XML documents get it as a CDATA
- * script element, in SVG's namespace right inside the root element (no `<head>` there), in
- * XHTML's after `<head>` (parsers run both in document order); other types are returned as
- * they are.
+ * Where the channel script goes in (the start of) a scriptable document: for HTML see
+ * `injectFirst`; XML documents get it as a CDATA script element, in SVG's namespace right inside
+ * the root element (no `<head>` there), in XHTML's after `<head>` (parsers run both in document
+ * order); other types get none. While `complete` is false the text is only the document's start:
+ * 'later' says that more of it is needed to tell.
  */
-export function injectChannel(body: string, contentType: string): string {
+function insertion(
+  text: string,
+  contentType: string,
+  complete: boolean,
+  shellOrigins: readonly string[] | undefined,
+): Insertion | null | 'later' {
   const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  if (type === 'text/html') return injectFirst(body, channelScriptTag());
-  const cdata = `<script><![CDATA[${previewChannelScript()}]]></script>`;
-  const at =
-    type === 'image/svg+xml'
-      ? /<svg(\s[^>]*)?>/i.exec(body)
-      : type === 'application/xhtml+xml'
-        ? (/<head(\s[^>]*)?>/i.exec(body) ?? /<html(\s[^>]*)?>/i.exec(body))
-        : null;
-  if (at === null || at[0].endsWith('/>')) return body;
-  const end = at.index + at[0].length;
-  return body.slice(0, end) + cdata + body.slice(end);
+  const after = (m: RegExpExecArray): number => m.index + m[0].length;
+  if (type === 'text/html') {
+    const snippet = channelScriptTag(shellOrigins);
+    const head = /<head(\s[^>]*)?>/i.exec(text);
+    if (head !== null) return { at: after(head), snippet };
+    if (!complete) return 'later';
+    const m = /<html(\s[^>]*)?>/i.exec(text) ?? /<!doctype[^>]*>/i.exec(text);
+    return { at: m === null ? 0 : after(m), snippet };
+  }
+  if (type !== 'image/svg+xml' && type !== 'application/xhtml+xml') return null;
+  const snippet = `<script><![CDATA[${previewChannelScript(shellOrigins)}]]></script>`;
+  let at: RegExpExecArray | null;
+  if (type === 'image/svg+xml') at = /<svg(\s[^>]*)?>/i.exec(text);
+  else {
+    at = /<head(\s[^>]*)?>/i.exec(text);
+    if (at === null && !complete) return 'later';
+    at ??= /<html(\s[^>]*)?>/i.exec(text);
+  }
+  if (at === null) return complete ? null : 'later';
+  return at[0].endsWith('/>') ? null : { at: after(at), snippet };
+}
+
+/** A scriptable document with the channel script first in it; other types are returned as they are. */
+export function injectChannel(
+  body: string,
+  contentType: string,
+  shellOrigins?: readonly string[],
+): string {
+  const place = insertion(body, contentType, true, shellOrigins);
+  return place === null || place === 'later'
+    ? body
+    : body.slice(0, place.at) + place.snippet + body.slice(place.at);
+}
+
+/**
+ * How much of a document's start is read, at most, to find where the channel script goes. Past
+ * it the script goes where it would in a document that ended there (still before every script
+ * of the page's after that point), so a document of any size passes through in parts.
+ */
+export const kDocumentStartLimit = 256 * 1024;
+
+/**
+ * `injectChannel` for a document that arrives in parts, as bytes: the start is held until the
+ * place for the script is known, then everything passes straight through. The server's memory
+ * use does not grow with the document.
+ */
+export function channelInjector(contentType: string, shellOrigins?: readonly string[]): Transform {
+  const held: Buffer[] = [];
+  let size = 0;
+  let done = false;
+  const release = (stream: Transform, complete: boolean): boolean => {
+    const start = Buffer.concat(held);
+    // Byte for character: the places looked for are ASCII, and the bytes go out unchanged.
+    const place = insertion(start.toString('latin1'), contentType, complete, shellOrigins);
+    if (place === 'later') return false;
+    held.length = 0;
+    done = true;
+    if (place === null) stream.push(start);
+    else {
+      stream.push(start.subarray(0, place.at));
+      stream.push(Buffer.from(place.snippet, 'utf8'));
+      stream.push(start.subarray(place.at));
+    }
+    return true;
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      if (done) {
+        next(null, chunk);
+        return;
+      }
+      held.push(chunk);
+      size += chunk.length;
+      release(this, size >= kDocumentStartLimit);
+      next();
+    },
+    flush(next) {
+      if (!done) release(this, true);
+      next();
+    },
+  });
 }

@@ -1,24 +1,25 @@
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createReadStream, existsSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
   type IncomingMessage,
+  type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, isIP, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { extname, join, posix, resolve, sep } from 'node:path';
-import { finished, pipeline } from 'node:stream';
+import { extname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 
 import send from 'send';
 
 import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
-import { injectChannel, isScriptableDocument } from './channel';
+import { channelInjector, isScriptableDocument } from './channel';
 
 /** Where the preview's built and static files are. */
 export interface PreviewPaths {
@@ -111,43 +112,98 @@ function sendText(
   res.end(body);
 }
 
+/** Whether a relative path has a segment that is a dotfile or dot folder (".env", ".git/"). */
+function hasDotSegment(relativePath: string): boolean {
+  return relativePath.split(sep).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * The real path of `file` (a path `resolveUnder` gave for `root`) with the real root, or null
+ * when it is not there, when a link in it leads out of the real root, or when the path asked for
+ * or the real one names a dotfile or dot folder. A front-end folder may be a project's root, and
+ * links are followed by the file system, not by the URL: `leak.txt` linked to /etc/passwd, or
+ * `page.html` linked to the project's .env, must serve nothing.
+ */
+export async function realFileUnder(
+  root: string,
+  file: string,
+): Promise<{ realRoot: string; real: string } | null> {
+  if (hasDotSegment(relative(resolve(root), file))) return null;
+  try {
+    const realRoot = await realpath(root);
+    const real = await realpath(file);
+    const inside = relative(realRoot, real);
+    if (inside.startsWith('..') || isAbsolute(inside)) return null;
+    return hasDotSegment(inside) ? null : { realRoot, real };
+  } catch {
+    return null;
+  }
+}
+
+/** What the server adds to every document it serves into the web view. */
+interface DocumentOptions {
+  /** The preview's own origins: the channel posts only to these, and only these may frame it. */
+  origins: readonly string[];
+}
+
 /**
  * Serves a file under `root` named by a URL path (still percent-encoded). Types, Range requests
  * and HEAD come from the `send` library; scriptable documents (HTML, SVG, XHTML)
- * are read whole instead when `transformDocument` is given, so that the channel script can go
- * first in them (a page is never asked for in ranges).
+ * are streamed through the channel injector instead when `document` is given, so that the channel
+ * script goes first in them (a page is never asked for in ranges). Only the real file that
+ * `realFileUnder` checked is served.
  */
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
   urlPath: string,
-  transformDocument?: (body: string, type: string) => string,
+  document?: DocumentOptions,
 ): Promise<void> {
-  const file = resolveUnder(root, urlPath);
-  if (file === null) {
+  const asked = resolveUnder(root, urlPath);
+  const found = asked === null ? null : await realFileUnder(root, asked);
+  if (asked === null || found === null) {
     sendText(res, 404, 'Not found');
     return;
   }
-  const type = kDocumentTypes[extname(file).toLowerCase()];
-  if (transformDocument !== undefined && type !== undefined) {
-    const body = await readFile(file, 'utf8').catch(() => null);
-    if (body === null) sendText(res, 404, 'Not found');
-    else sendText(res, 200, transformDocument(body, type), type);
+  const type = kDocumentTypes[extname(asked).toLowerCase()];
+  if (document !== undefined && type !== undefined) {
+    const stats = await stat(found.real).catch(() => null);
+    if (stats === null || !stats.isFile()) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, ...kNoStore, ...framedBy(document.origins) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    pipeline(
+      createReadStream(found.real),
+      channelInjector(type, document.origins),
+      res,
+      (error) => {
+        if (error) res.destroy();
+      },
+    );
     return;
   }
-  // send does not look for an index itself here: a folder's page is named as resolveUnder names it.
-  const stream = send(req, urlPath.endsWith('/') ? `${urlPath}index.html` : urlPath, {
-    root,
+  // The real file, named from the real root: what was checked is what send serves.
+  const inside = relative(found.realRoot, found.real).split(sep).map(encodeURIComponent).join('/');
+  const stream = send(req, `/${inside}`, {
+    root: found.realRoot,
     cacheControl: false,
     etag: false,
     lastModified: false,
-    // A front-end folder may be a project's root: its .env or .git is nothing to serve.
+    // Checked above already; kept as send's own second line.
     dotfiles: 'ignore',
     index: false,
   });
   stream.on('headers', (out: ServerResponse) => {
     for (const [name, value] of Object.entries(kNoStore)) out.setHeader(name, value);
+    if (document !== undefined)
+      for (const [name, value] of Object.entries(framedBy(document.origins)))
+        out.setHeader(name, value);
   });
   stream.on('error', (error: { status?: number }) => {
     if (res.headersSent) res.destroy();
@@ -161,6 +217,11 @@ async function sendFile(
     res.end();
   });
   stream.pipe(res);
+}
+
+/** The header that lets only the preview's own pages frame a document. */
+function framedBy(origins: readonly string[]): { 'content-security-policy': string } {
+  return { 'content-security-policy': `frame-ancestors ${origins.join(' ')}` };
 }
 
 /**
@@ -264,6 +325,7 @@ function proxy(
   rest: string,
   timeoutMs: number,
   onNotFound: (path: string) => void,
+  document: DocumentOptions,
 ): void {
   const target = upstreamTarget(upstream, rest);
   if (target === null) {
@@ -312,24 +374,42 @@ function proxy(
     if (up.statusCode === 404) onNotFound(target.pathname);
     const type = String(up.headers['content-type'] ?? '');
     if (!isScriptableDocument(type)) {
-      res.writeHead(up.statusCode ?? 502, { ...up.headers, ...kNoStore });
+      res.writeHead(up.statusCode ?? 502, {
+        ...up.headers,
+        ...kNoStore,
+        ...framedBy(document.origins),
+      });
       pipeline(up, res, (error) => (error ? fail(error) : clearTimeout(timer)));
       return;
     }
-    const chunks: Buffer[] = [];
-    up.on('data', (c: Buffer) => chunks.push(c));
-    finished(up, (error) => {
-      if (error) {
-        fail(error);
-        return;
+    // In parts, with the channel script put in at the head: a page of any size passes through
+    // without being held whole (a long text would also end the server past V8's string limit).
+    const headers2: OutgoingHttpHeaders = { ...up.headers, ...kNoStore };
+    delete headers2['content-length'];
+    delete headers2['content-encoding'];
+    const own = framedBy(document.origins)['content-security-policy'];
+    const theirs = up.headers['content-security-policy'];
+    // A comma joins two policies, and the browser enforces both: the dev server's and ours.
+    headers2['content-security-policy'] = theirs === undefined ? own : `${theirs}, ${own}`;
+    // The head goes out with the first part: an upstream that fails before any still gets a 502.
+    const injector = channelInjector(type, document.origins);
+    const start = (): void => {
+      if (!res.headersSent) res.writeHead(up.statusCode ?? 502, headers2);
+    };
+    injector.on('data', (part: Buffer) => {
+      start();
+      if (!res.write(part)) {
+        injector.pause();
+        res.once('drain', () => injector.resume());
       }
+    });
+    injector.on('end', () => {
       clearTimeout(timer);
-      const html = injectChannel(Buffer.concat(chunks).toString('utf8'), type);
-      const headers2 = { ...up.headers, ...kNoStore };
-      delete headers2['content-length'];
-      delete headers2['content-encoding'];
-      res.writeHead(up.statusCode ?? 502, headers2);
-      res.end(html);
+      start();
+      res.end();
+    });
+    pipeline(up, injector, (error) => {
+      if (error) fail(error);
     });
   });
   wait();
@@ -413,6 +493,24 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     hint(basePathHint(upstream, path));
   };
   const reloadClients = new Set<ServerResponse>();
+  let port = 0;
+  /**
+   * The origins this preview is reached under: the names it answers to (loopback and the
+   * address it listens on), with its port, and the request's own. The shell page, on any of
+   * them, may frame the front end on any other (a frame of "localhost" in the shell on
+   * 127.0.0.1); no other site may.
+   */
+  const ownOrigins = (req: IncomingMessage): string[] => {
+    const origins = new Set<string>();
+    for (const name of ['127.0.0.1', 'localhost', '[::1]', ...allowed])
+      origins.add(`http://${name}:${port}`);
+    try {
+      origins.add(new URL(`http://${req.headers.host ?? ''}/`).origin);
+    } catch {
+      // The Host check let it through: it parses.
+    }
+    return [...origins];
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
@@ -433,12 +531,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         readFile(join(paths.webRoot, 'index.html'), 'utf8'),
         readFile(join(paths.panelRoot, 'panel.html'), 'utf8'),
       ]);
-      sendText(
-        res,
-        200,
-        shellPage(index, panel, deployment, { liveReload: options.liveReload === true }),
-        kHtml,
-      );
+      res.writeHead(200, { 'content-type': kHtml, ...kNoStore, ...framedBy(ownOrigins(req)) });
+      res.end(shellPage(index, panel, deployment, { liveReload: options.liveReload === true }));
       return;
     }
     if (path === kReloadPath && options.liveReload === true) {
@@ -456,8 +550,13 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     if (path.startsWith('/frontend/')) {
       const rest = path.slice('/frontend/'.length);
       if (upstream !== undefined)
-        proxy(req, res, upstream, rest + url.search, timeoutMs, clientScriptMissing);
-      else await sendFile(req, res, frontendDir, path.slice('/frontend'.length), injectChannel);
+        proxy(req, res, upstream, rest + url.search, timeoutMs, clientScriptMissing, {
+          origins: ownOrigins(req),
+        });
+      else
+        await sendFile(req, res, frontendDir, path.slice('/frontend'.length), {
+          origins: ownOrigins(req),
+        });
       return;
     }
     if (path === '/page-bridge/page-bridge.js' || path === '/page-bridge/page-bridge.js.map') {
@@ -480,7 +579,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     // A dev server's page asking for its client script at the root: it was built for base "/".
     if (isDevClientScript(path)) clientScriptMissing(path);
     // The rest of the shell's export: its bundle and assets.
-    await sendFile(req, res, paths.webRoot, path, injectChannel);
+    await sendFile(req, res, paths.webRoot, path, { origins: ownOrigins(req) });
   };
 
   const server = createServer((req, res) => {
@@ -552,7 +651,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       resolveListen();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : urlHost(host);
   return {
     url: `http://${shown}:${port}/`,

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import {
   createServer,
   request as httpRequest,
@@ -190,6 +190,11 @@ interface Answer {
   cut: boolean;
 }
 
+/** The origins a preview on loopback answers to, in the order it names them. */
+function origins(preview: RunningPreview): string[] {
+  return ['127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${preview.port}`);
+}
+
 // Node's own client: the test environment's fetch belongs to React Native.
 function get(
   base: RunningPreview,
@@ -230,6 +235,7 @@ describe('the preview server', () => {
     new Promise((resolve) => arrived.set(path, resolve));
   const dir = mkdtempSync(join(tmpdir(), 'velvane-preview-'));
   const bytes = Buffer.from(Array.from({ length: 64 }, (_, i) => i));
+  let partsSeen = (): void => undefined;
 
   beforeAll(async () => {
     for (const sub of ['web', 'build', 'panel', 'front', 'front/assets']) mkdirSync(join(dir, sub));
@@ -248,6 +254,17 @@ describe('the preview server', () => {
       writeFileSync(join(dir, 'front', 'assets', name), bytes);
     writeFileSync(join(dir, 'secret.json'), '{"secret":true}');
     writeFileSync(join(dir, 'front', '.env'), 'VELVANE_API_KEY_SECRET=a-team-secret-0001');
+    // Links planted in the front end, each leading where nothing may be served from.
+    mkdirSync(join(dir, 'front', '.hidden'));
+    writeFileSync(join(dir, 'front', '.hidden', 'x.html'), '<p>hidden</p>');
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(dir, 'outside', 'page.html'), '<p>outside</p>');
+    symlinkSync('/etc/passwd', join(dir, 'front', 'leak.txt'));
+    symlinkSync(join(dir, 'secret.json'), join(dir, 'front', 'deployment.json'));
+    symlinkSync(join(dir, 'front', '.env'), join(dir, 'front', 'env.html'));
+    symlinkSync(join(dir, 'front', '.env'), join(dir, 'front', 'env.txt'));
+    symlinkSync(join(dir, 'outside'), join(dir, 'front', 'linked'));
+    symlinkSync(join(dir, 'front', 'assets', 'level.json'), join(dir, 'front', 'inside.json'));
     const deployment = join(dir, 'deployment.json');
     writeFileSync(
       deployment,
@@ -289,7 +306,13 @@ describe('the preview server', () => {
         partly(res, 'text/javascript', () => socket.resetAndDestroy());
       else if (path === '/app/reset-in-page.html')
         partly(res, 'text/html', () => socket.resetAndDestroy());
-      else if (path === '/app/close-in-body.js') partly(res, 'text/javascript', () => socket.end());
+      else if (path === '/app/in-parts.html') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        // The rest only once the browser has the first part: the proxy must not wait for it all.
+        res.write(`<html><head></head><body>${'x'.repeat(64 * 1024)}`);
+        partsSeen = () => res.end('</body></html>');
+      } else if (path === '/app/close-in-body.js')
+        partly(res, 'text/javascript', () => socket.end());
       else if (path === '/app/stall-in-body.js') partly(res, 'text/javascript', () => undefined);
       else if (path !== '/app/silent.js') {
         res.writeHead(200, { 'content-type': 'text/javascript' });
@@ -317,7 +340,7 @@ describe('the preview server', () => {
   it('puts the channel script first in front-end pages, before their own scripts', async () => {
     const page = await get(preview, '/frontend/');
     expect(page.text).toBe(
-      `<!doctype html><html><head>${channelScriptTag()}<script>first()</script></head></html>`,
+      `<!doctype html><html><head>${channelScriptTag(origins(preview))}<script>first()</script></head></html>`,
     );
   });
 
@@ -382,6 +405,36 @@ describe('the preview server', () => {
     }
   });
 
+  it.each([
+    { name: 'a link to /etc/passwd', path: '/frontend/leak.txt' },
+    { name: "a link to the project's deployment file", path: '/frontend/deployment.json' },
+    { name: 'a page linked to .env', path: '/frontend/env.html' },
+    { name: 'a file linked to .env', path: '/frontend/env.txt' },
+    { name: 'a page in a linked folder outside', path: '/frontend/linked/page.html' },
+    { name: 'a page in a dot folder', path: '/frontend/.hidden/x.html' },
+    { name: 'an encoded dot folder', path: '/frontend/%2ehidden/x.html' },
+  ])('answers 404 for $name', async ({ path }) => {
+    for (const headers of [{}, { 'sec-fetch-dest': 'iframe' }]) {
+      const answer = await get(preview, path, headers);
+      expect([answer.status, answer.text]).toEqual([404, 'Not found']);
+    }
+  });
+
+  it('serves a link that stays inside the front end', async () => {
+    const answer = await get(preview, '/frontend/inside.json');
+    expect([answer.status, answer.text]).toEqual([200, bytes.toString('latin1')]);
+  });
+
+  it('lets only the preview frame what it serves into the web view', async () => {
+    const policy = `frame-ancestors ${origins(preview).join(' ')}`;
+    for (const path of ['/frontend/', '/frontend/assets/level.json', '/'])
+      expect((await get(preview, path)).headers['content-security-policy']).toBe(policy);
+    const proxied = await get(upstreamPreview, '/frontend/');
+    expect(proxied.headers['content-security-policy']).toBe(
+      `frame-ancestors ${origins(upstreamPreview).join(' ')}`,
+    );
+  });
+
   it('does not serve files outside its folders, nor their dotfiles (.env)', async () => {
     expect((await get(preview, '/frontend/%2e%2e/secret.json')).status).toBe(404);
     expect((await get(preview, '/frontend/..%2fsecret.json')).status).toBe(404);
@@ -427,9 +480,20 @@ describe('the preview server', () => {
 
   it('proxies /frontend/ to an upstream dev server, injecting the channel into its HTML only', async () => {
     const page = await get(upstreamPreview, '/frontend/');
-    expect(page.text).toBe(`<html><head>${channelScriptTag()}</head></html>    `);
+    expect(page.text).toBe(
+      `<html><head>${channelScriptTag(origins(upstreamPreview))}</head></html>    `,
+    );
     const script = await get(upstreamPreview, '/frontend/src/main.js?v=1');
     expect(script.text).toBe('js /app/src/main.js?v=1');
+  });
+
+  it("passes an upstream's page on in parts, before the upstream has sent all of it", async () => {
+    const answer = await get(upstreamPreview, '/frontend/in-parts.html', {}, () => partsSeen());
+    expect(answer.status).toBe(200);
+    expect(
+      answer.text.startsWith(`<html><head>${channelScriptTag(origins(upstreamPreview))}`),
+    ).toBe(true);
+    expect(answer.text.endsWith('x</body></html>')).toBe(true);
   });
 
   it('keeps proxied requests on the upstream: a "//host" path stays in its folder, an absolute URL or an encoded climb is refused', async () => {
