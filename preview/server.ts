@@ -19,7 +19,7 @@ import send from 'send';
 
 import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
-import { channelInjector, isScriptableDocument } from './channel';
+import { channelInjector, injectChannel, isScriptableDocument } from './channel';
 
 /** Where the preview's built and static files are. */
 export interface PreviewPaths {
@@ -34,8 +34,10 @@ export interface PreviewPaths {
 }
 
 export interface PreviewServerOptions {
-  /** 0 picks a free port. */
+  /** kBaseUrl's port; 0 picks a free port. */
   port: number;
+  /** The shell page's port (default: a free one). */
+  shellPort?: number;
   /** Interface to listen on; the preview is a local tool, so loopback by default. */
   host?: string;
   paths: PreviewPaths;
@@ -52,10 +54,14 @@ export interface PreviewServerOptions {
 }
 
 export interface RunningPreview {
-  /** The preview's kBaseUrl, for example http://127.0.0.1:8080/. */
+  /** The preview's kBaseUrl (the game server, the front end), for example http://127.0.0.1:8080/. */
   url: string;
   port: number;
+  /** The shell page's own origin, for example http://127.0.0.1:8081/: what a developer opens. */
+  shellUrl: string;
+  shellPort: number;
   server: Server;
+  shellServer: Server;
   /** Tells every shell page open with `liveReload` to reload. */
   reload(): void;
   close(): Promise<void>;
@@ -142,8 +148,12 @@ export async function realFileUnder(
 
 /** What the server adds to every document it serves into the web view. */
 interface DocumentOptions {
-  /** The preview's own origins: the channel posts only to these, and only these may frame it. */
+  /** The shell page's origins: the channel posts only to these. */
   origins: readonly string[];
+  /** The origins that may frame the document: the shell page's and the front end's. */
+  framers: readonly string[];
+  /** What names the served front end (see previewChannelScript). */
+  frontEnd: string;
 }
 
 /**
@@ -163,24 +173,24 @@ async function sendFile(
   const asked = resolveUnder(root, urlPath);
   const found = asked === null ? null : await realFileUnder(root, asked);
   if (asked === null || found === null) {
-    sendText(res, 404, 'Not found');
+    notFound(req, res, document);
     return;
   }
   const type = kDocumentTypes[extname(asked).toLowerCase()];
   if (document !== undefined && type !== undefined) {
     const stats = await stat(found.real).catch(() => null);
     if (stats === null || !stats.isFile()) {
-      sendText(res, 404, 'Not found');
+      notFound(req, res, document);
       return;
     }
-    res.writeHead(200, { 'content-type': type, ...kNoStore, ...framedBy(document.origins) });
+    res.writeHead(200, { 'content-type': type, ...kNoStore, ...framedBy(document.framers) });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
     pipeline(
       createReadStream(found.real),
-      channelInjector(type, document.origins),
+      channelInjector(type, document.origins, document.frontEnd),
       res,
       (error) => {
         if (error) res.destroy();
@@ -202,12 +212,12 @@ async function sendFile(
   stream.on('headers', (out: ServerResponse) => {
     for (const [name, value] of Object.entries(kNoStore)) out.setHeader(name, value);
     if (document !== undefined)
-      for (const [name, value] of Object.entries(framedBy(document.origins)))
+      for (const [name, value] of Object.entries(framedBy(document.framers)))
         out.setHeader(name, value);
   });
   stream.on('error', (error: { status?: number }) => {
     if (res.headersSent) res.destroy();
-    else if (error.status === 404) sendText(res, 404, 'Not found');
+    else if (error.status === 404) notFound(req, res, document);
     else sendText(res, error.status ?? 500, 'The file cannot be read');
   });
   stream.on('directory', () => {
@@ -217,6 +227,38 @@ async function sendFile(
     res.end();
   });
   stream.pipe(res);
+}
+
+/** Whether a request loads a document into a frame or a tab (what the web view shows). */
+function isDocumentRequest(req: IncomingMessage): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === 'iframe' || dest === 'frame' || dest === 'document';
+}
+
+/**
+ * A 404. The web view's load of a page that is not there gets a page of its own with the
+ * channel script, so that the web view can name it and its status as a phone's would.
+ */
+function notFound(
+  req: IncomingMessage,
+  res: ServerResponse,
+  document: DocumentOptions | undefined,
+  explanation = '',
+): void {
+  if (document === undefined || !isDocumentRequest(req)) {
+    sendText(res, 404, explanation === '' ? 'Not found' : `Not found. ${explanation}`);
+    return;
+  }
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8"><title>Not found</title></head>' +
+    '<body style="font:14px sans-serif;padding:16px"><h3>404 Not found</h3>' +
+    `<p>${escapeHtml(explanation)}</p></body></html>`;
+  res.writeHead(404, { 'content-type': kHtml, ...kNoStore, ...framedBy(document.framers) });
+  res.end(injectChannel(page, 'text/html', document.origins, document.frontEnd));
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The header that lets only the preview's own pages frame a document. */
@@ -377,7 +419,7 @@ function proxy(
       res.writeHead(up.statusCode ?? 502, {
         ...up.headers,
         ...kNoStore,
-        ...framedBy(document.origins),
+        ...framedBy(document.framers),
       });
       pipeline(up, res, (error) => (error ? fail(error) : clearTimeout(timer)));
       return;
@@ -387,12 +429,12 @@ function proxy(
     const headers2: OutgoingHttpHeaders = { ...up.headers, ...kNoStore };
     delete headers2['content-length'];
     delete headers2['content-encoding'];
-    const own = framedBy(document.origins)['content-security-policy'];
+    const own = framedBy(document.framers)['content-security-policy'];
     const theirs = up.headers['content-security-policy'];
     // A comma joins two policies, and the browser enforces both: the dev server's and ours.
     headers2['content-security-policy'] = theirs === undefined ? own : `${theirs}, ${own}`;
     // The head goes out with the first part: an upstream that fails before any still gets a 502.
-    const injector = channelInjector(type, document.origins);
+    const injector = channelInjector(type, document.origins, document.frontEnd);
     const start = (): void => {
       if (!res.headersSent) res.writeHead(up.statusCode ?? 502, headers2);
     };
@@ -494,25 +536,47 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   };
   const reloadClients = new Set<ServerResponse>();
   let port = 0;
-  /**
-   * The origins this preview is reached under: the names it answers to (loopback and the
-   * address it listens on), with its port, and the request's own. The shell page, on any of
-   * them, may frame the front end on any other (a frame of "localhost" in the shell on
-   * 127.0.0.1); no other site may.
-   */
-  const ownOrigins = (req: IncomingMessage): string[] => {
-    const origins = new Set<string>();
-    for (const name of ['127.0.0.1', 'localhost', '[::1]', ...allowed])
-      origins.add(`http://${name}:${port}`);
+  let shellPort = 0;
+  // What names the served front end, for the page-side part: a change unregisters the service
+  // worker another front end left on kBaseUrl's origin.
+  const frontEnd = upstream?.href ?? resolve(frontendDir);
+  const names = ['127.0.0.1', 'localhost', '[::1]', ...allowed];
+  /** The request's host name as it asked for it (one of this preview's, checked before). */
+  const hostnameOf = (req: IncomingMessage): string => {
     try {
-      origins.add(new URL(`http://${req.headers.host ?? ''}/`).origin);
+      return urlHost(new URL(`http://${req.headers.host ?? ''}/`).hostname);
     } catch {
-      // The Host check let it through: it parses.
+      return '127.0.0.1';
     }
-    return [...origins];
+  };
+  /** The shell page's origins: under every name this preview answers to. */
+  const shellOrigins = (req: IncomingMessage): string[] => [
+    ...new Set([...names, hostnameOf(req)].map((name) => `http://${name}:${shellPort}`)),
+  ];
+  /**
+   * What may frame a document of the front end: the shell page, and the front end itself (a
+   * frame inside the game page); under any of this preview's names (a frame of "localhost" in
+   * the game on 127.0.0.1). No other site may.
+   */
+  const framers = (req: IncomingMessage): string[] => [
+    ...shellOrigins(req),
+    ...new Set([...names, hostnameOf(req)].map((name) => `http://${name}:${port}`)),
+  ];
+  const documentOptions = (req: IncomingMessage): DocumentOptions => ({
+    origins: shellOrigins(req),
+    framers: framers(req),
+    frontEnd,
+  });
+  /** The same address on the other origin of this preview. */
+  const onOther = (req: IncomingMessage, otherPort: number): string =>
+    `http://${hostnameOf(req)}:${otherPort}${req.url ?? '/'}`;
+  const redirect = (res: ServerResponse, location: string): void => {
+    res.writeHead(302, { location, ...kNoStore });
+    res.end();
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  /** kBaseUrl: the game server. The front end, page-bridge's script, and nothing of the shell's. */
+  const handleFront = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const path = url.pathname;
     if (path === '/' || path === '/index.html' || path.startsWith('/t/')) {
@@ -527,19 +591,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         );
         return;
       }
-      const [index, panel] = await Promise.all([
-        readFile(join(paths.webRoot, 'index.html'), 'utf8'),
-        readFile(join(paths.panelRoot, 'panel.html'), 'utf8'),
-      ]);
-      res.writeHead(200, { 'content-type': kHtml, ...kNoStore, ...framedBy(ownOrigins(req)) });
-      res.end(shellPage(index, panel, deployment, { liveReload: options.liveReload === true }));
-      return;
-    }
-    if (path === kReloadPath && options.liveReload === true) {
-      res.writeHead(200, { 'content-type': 'text/event-stream', ...kNoStore });
-      res.write(': watching for rebuilds\n\n');
-      reloadClients.add(res);
-      res.on('close', () => reloadClients.delete(res));
+      // A tab opened at kBaseUrl (or a deep link under it): the shell page, on its own origin.
+      redirect(res, onOther(req, shellPort));
       return;
     }
     if (path === '/frontend') {
@@ -550,17 +603,70 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     if (path.startsWith('/frontend/')) {
       const rest = path.slice('/frontend/'.length);
       if (upstream !== undefined)
-        proxy(req, res, upstream, rest + url.search, timeoutMs, clientScriptMissing, {
-          origins: ownOrigins(req),
-        });
+        proxy(
+          req,
+          res,
+          upstream,
+          rest + url.search,
+          timeoutMs,
+          clientScriptMissing,
+          documentOptions(req),
+        );
       else
-        await sendFile(req, res, frontendDir, path.slice('/frontend'.length), {
-          origins: ownOrigins(req),
-        });
+        await sendFile(req, res, frontendDir, path.slice('/frontend'.length), documentOptions(req));
       return;
     }
     if (path === '/page-bridge/page-bridge.js' || path === '/page-bridge/page-bridge.js.map') {
       await sendFile(req, res, paths.buildRoot, path.slice('/page-bridge'.length));
+      return;
+    }
+    if (path === '/favicon.ico') {
+      res.writeHead(204, kNoStore);
+      res.end();
+      return;
+    }
+    // A dev server's page asking for its client script at the root: it was built for base "/".
+    if (isDevClientScript(path)) clientScriptMissing(path);
+    sendText(res, 404, 'Not found');
+  };
+
+  /** The shell page's own origin: the shell, its bundle, the panel. */
+  const handleShell = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://preview.invalid');
+    const path = url.pathname;
+    if (path === '/' || path === '/index.html' || path.startsWith('/t/')) {
+      if (!wantsShell(req)) {
+        sendText(res, 404, 'Not found');
+        return;
+      }
+      const [index, panel] = await Promise.all([
+        readFile(join(paths.webRoot, 'index.html'), 'utf8'),
+        readFile(join(paths.panelRoot, 'panel.html'), 'utf8'),
+      ]);
+      // kBaseUrl is the front end's origin under the name the shell was opened at.
+      const served = { ...deployment, kBaseUrl: `http://${hostnameOf(req)}:${port}/` };
+      res.writeHead(200, {
+        'content-type': kHtml,
+        ...kNoStore,
+        // A top-level tab only: nothing frames the shell page.
+        'content-security-policy': "frame-ancestors 'none'",
+        // The web view's loads carry the shell's whole address (its preview switches, such as
+        // ?noready, are read by the demo game from there).
+        'referrer-policy': 'no-referrer-when-downgrade',
+      });
+      res.end(shellPage(index, panel, served, { liveReload: options.liveReload === true }));
+      return;
+    }
+    if (path === kReloadPath && options.liveReload === true) {
+      res.writeHead(200, { 'content-type': 'text/event-stream', ...kNoStore });
+      res.write(': watching for rebuilds\n\n');
+      reloadClients.add(res);
+      res.on('close', () => reloadClients.delete(res));
+      return;
+    }
+    // The panel's links to the front end and page-bridge's script belong to kBaseUrl.
+    if (path === '/frontend' || path.startsWith('/frontend/') || path.startsWith('/page-bridge/')) {
+      redirect(res, onOther(req, port));
       return;
     }
     if (path === '/_preview/panel.js' || path === '/_preview/panel.js.map') {
@@ -576,28 +682,30 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       res.end();
       return;
     }
-    // A dev server's page asking for its client script at the root: it was built for base "/".
-    if (isDevClientScript(path)) clientScriptMissing(path);
     // The rest of the shell's export: its bundle and assets.
-    await sendFile(req, res, paths.webRoot, path, { origins: ownOrigins(req) });
+    await sendFile(req, res, paths.webRoot, path);
   };
 
-  const server = createServer((req, res) => {
-    if (!isOwnHost(req.headers.host, allowed)) {
-      // Another name resolving to this machine (DNS rebinding) must not reach the preview.
-      sendText(
-        res,
-        403,
-        `Blocked: the Host ${JSON.stringify(req.headers.host ?? '')} is not this preview's address. ` +
-          'Open it at its loopback address, or start it with --host ADDRESS to reach it from another device.',
-      );
-      return;
-    }
-    handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent) sendText(res, 500, `Preview server error: ${String(error)}`);
-      else res.destroy();
-    });
-  });
+  const serve =
+    (handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
+    (req: IncomingMessage, res: ServerResponse): void => {
+      if (!isOwnHost(req.headers.host, allowed)) {
+        // Another name resolving to this machine (DNS rebinding) must not reach the preview.
+        sendText(
+          res,
+          403,
+          `Blocked: the Host ${JSON.stringify(req.headers.host ?? '')} is not this preview's address. ` +
+            'Open it at its loopback address, or start it with --host ADDRESS to reach it from another device.',
+        );
+        return;
+      }
+      handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent) sendText(res, 500, `Preview server error: ${String(error)}`);
+        else res.destroy();
+      });
+    };
+  const server = createServer(serve(handleFront));
+  const shellServer = createServer(serve(handleShell));
 
   // Dev servers' live reload runs over WebSocket: pass upgrades under /frontend/ straight through,
   // over TLS when the upstream is https (a plain socket there would get no handshake at all).
@@ -644,26 +752,39 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     up.on('close', () => socket.destroy());
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolveListen();
+  const listen = (on: Server, at: number): Promise<number> =>
+    new Promise<number>((resolveListen, reject) => {
+      on.once('error', reject);
+      on.listen(at, host, () => {
+        on.off('error', reject);
+        resolveListen((on.address() as AddressInfo).port);
+      });
     });
-  });
-  port = (server.address() as AddressInfo).port;
+  port = await listen(server, options.port);
+  try {
+    shellPort = await listen(shellServer, options.shellPort ?? 0);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : urlHost(host);
   return {
     url: `http://${shown}:${port}/`,
     port,
+    shellUrl: `http://${shown}:${shellPort}/`,
+    shellPort,
     server,
+    shellServer,
     reload: () => {
       for (const client of reloadClients) client.write('event: reload\ndata: \n\n');
     },
-    close: () =>
-      new Promise((resolveClose) => {
-        server.closeAllConnections();
-        server.close(() => resolveClose());
-      }),
+    close: async () => {
+      const stop = (on: Server): Promise<void> =>
+        new Promise((resolveClose) => {
+          on.closeAllConnections();
+          on.close(() => resolveClose());
+        });
+      await Promise.all([stop(server), stop(shellServer)]);
+    },
   };
 }

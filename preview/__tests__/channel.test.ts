@@ -65,8 +65,10 @@ describe('the preview server', () => {
   const served: RunningPreview[] = [];
   let upstream: Server;
 
+  const frontEnds: string[] = [];
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velvane-channel-'));
+    frontEnds.push(dir);
     writeFileSync(join(dir, 'drawing.svg'), kSvg);
     served.push(await startPreviewServer({ port: 0, paths: kPreviewPaths, frontendDir: dir }));
     upstream = createServer((_req, res) => {
@@ -75,6 +77,7 @@ describe('the preview server', () => {
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     const { port } = upstream.address() as AddressInfo;
+    frontEnds.push(`http://127.0.0.1:${port}/frontend/`);
     served.push(
       await startPreviewServer({
         port: 0,
@@ -104,14 +107,14 @@ describe('the preview server', () => {
     { name: 'an upstream dev server', which: 1 },
   ])('puts the channel script first in an SVG document from $name', async ({ which }) => {
     const preview = served[which]!;
-    const { port } = preview;
+    const port = preview.shellPort;
     const origins = [
       `http://127.0.0.1:${port}`,
       `http://localhost:${port}`,
       `http://[::1]:${port}`,
     ];
     expect(await get(`${preview.url}frontend/drawing.svg`)).toBe(
-      injectChannel(kSvg, 'image/svg+xml', origins),
+      injectChannel(kSvg, 'image/svg+xml', origins, frontEnds[which]),
     );
   });
 });

@@ -190,9 +190,22 @@ interface Answer {
   cut: boolean;
 }
 
-/** The origins a preview on loopback answers to, in the order it names them. */
+/** The shell page's origins of a preview on loopback, in the order it names them. */
 function origins(preview: RunningPreview): string[] {
-  return ['127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${preview.port}`);
+  return ['127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${preview.shellPort}`);
+}
+
+/** What may frame the front end: the shell page, and the front end itself. */
+function framers(preview: RunningPreview): string[] {
+  return [
+    ...origins(preview),
+    ...['127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${preview.port}`),
+  ];
+}
+
+/** The same preview, asked on the shell page's origin. */
+function shellOf(preview: RunningPreview): RunningPreview {
+  return { ...preview, url: preview.shellUrl };
 }
 
 // Node's own client: the test environment's fetch belongs to React Native.
@@ -228,6 +241,7 @@ describe('the preview server', () => {
   let reloading: RunningPreview;
   let upstream: Server;
   let upstreamPreview: RunningPreview;
+  let upstreamAddress = '';
   const hints: string[] = [];
   /** Called when the upstream receives a request for the path. */
   const arrived = new Map<string, () => void>();
@@ -321,10 +335,11 @@ describe('the preview server', () => {
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     const port = (upstream.address() as AddressInfo).port;
+    upstreamAddress = `http://127.0.0.1:${port}/app/`;
     upstreamPreview = await startPreviewServer({
       port: 0,
       paths,
-      upstream: `http://127.0.0.1:${port}/app/`,
+      upstream: upstreamAddress,
       onHint: (text) => hints.push(text),
     });
   });
@@ -340,7 +355,7 @@ describe('the preview server', () => {
   it('puts the channel script first in front-end pages, before their own scripts', async () => {
     const page = await get(preview, '/frontend/');
     expect(page.text).toBe(
-      `<!doctype html><html><head>${channelScriptTag(origins(preview))}<script>first()</script></head></html>`,
+      `<!doctype html><html><head>${channelScriptTag(origins(preview), join(dir, 'front'))}<script>first()</script></head></html>`,
     );
   });
 
@@ -383,13 +398,23 @@ describe('the preview server', () => {
     { name: 'the shell', path: '/' },
     { name: 'the shell by name', path: '/index.html' },
     { name: 'a deep link', path: '/t/AB12' },
-  ])('serves $name to the browser tab only, never into the web view', async ({ path }) => {
+  ])('serves $name to the browser tab only, on an origin of its own', async ({ path }) => {
+    const shell = shellOf(preview);
     for (const dest of [undefined, 'document']) {
-      const page = await get(preview, path, dest === undefined ? {} : { 'sec-fetch-dest': dest });
+      const headers: OutgoingHttpHeaders = dest === undefined ? {} : { 'sec-fetch-dest': dest };
+      const page = await get(shell, path, headers);
       expect(page.text).toContain('<div id="panel"><div id="root"></div></div>');
       expect(page.text.indexOf('__velvanePreviewDeployment')).toBeLessThan(
         page.text.indexOf('/b.js'),
       );
+      // kBaseUrl is the front end's origin, not the shell page's.
+      expect(page.text).toContain(`"kBaseUrl":"http://127.0.0.1:${preview.port}/"`);
+      // A tab opened at kBaseUrl is sent to the shell page.
+      const atBase = await get(preview, path, headers);
+      expect([atBase.status, atBase.headers.location]).toEqual([
+        302,
+        `${preview.shellUrl}${path.slice(1)}`,
+      ]);
     }
     const fromTheWebView: OutgoingHttpHeaders[] = [
       { 'sec-fetch-dest': 'iframe' },
@@ -399,10 +424,19 @@ describe('the preview server', () => {
       { 'sec-fetch-dest': 'document', 'user-agent': 'VelvaneApp/1.0.0 (Android 14; sdkInt 34;)' },
     ];
     for (const headers of fromTheWebView) {
-      const answer = await get(preview, path, headers);
-      expect(answer.status).toBe(404);
-      expect(answer.text).not.toContain('panel');
+      for (const at of [preview, shell]) {
+        const answer = await get(at, path, headers);
+        expect(answer.status).toBe(404);
+        expect(answer.text).not.toContain('panel');
+      }
     }
+  });
+
+  it("serves nothing of the shell's on kBaseUrl, nor the front end on the shell's origin", async () => {
+    expect((await get(preview, '/b.js')).status).toBe(404);
+    expect((await get(preview, '/_preview/panel.css')).status).toBe(404);
+    const front = await get(shellOf(preview), '/frontend/?x=1');
+    expect([front.status, front.headers.location]).toEqual([302, `${preview.url}frontend/?x=1`]);
   });
 
   it.each([
@@ -416,7 +450,15 @@ describe('the preview server', () => {
   ])('answers 404 for $name', async ({ path }) => {
     for (const headers of [{}, { 'sec-fetch-dest': 'iframe' }]) {
       const answer = await get(preview, path, headers);
-      expect([answer.status, answer.text]).toEqual([404, 'Not found']);
+      expect(answer.status).toBe(404);
+      for (const leaked of [
+        'root:x:0',
+        '{"secret":true}',
+        'a-team-secret-0001',
+        '<p>hidden',
+        '<p>outside',
+      ])
+        expect(answer.text).not.toContain(leaked);
     }
   });
 
@@ -426,12 +468,16 @@ describe('the preview server', () => {
   });
 
   it('lets only the preview frame what it serves into the web view', async () => {
-    const policy = `frame-ancestors ${origins(preview).join(' ')}`;
-    for (const path of ['/frontend/', '/frontend/assets/level.json', '/'])
+    const policy = `frame-ancestors ${framers(preview).join(' ')}`;
+    for (const path of ['/frontend/', '/frontend/assets/level.json'])
       expect((await get(preview, path)).headers['content-security-policy']).toBe(policy);
     const proxied = await get(upstreamPreview, '/frontend/');
     expect(proxied.headers['content-security-policy']).toBe(
-      `frame-ancestors ${origins(upstreamPreview).join(' ')}`,
+      `frame-ancestors ${framers(upstreamPreview).join(' ')}`,
+    );
+    // The shell page is a tab of its own: nothing frames it.
+    expect((await get(shellOf(preview), '/')).headers['content-security-policy']).toBe(
+      "frame-ancestors 'none'",
     );
   });
 
@@ -452,16 +498,19 @@ describe('the preview server', () => {
 
   it('listens on the address it was given, and takes it as its own Host', async () => {
     expect(reloading.url).toBe(`http://127.0.0.2:${reloading.port}/`);
-    expect((await get(reloading, '/')).status).toBe(200);
+    expect(reloading.shellUrl).toBe(`http://127.0.0.2:${reloading.shellPort}/`);
+    expect((await get(shellOf(reloading), '/')).status).toBe(200);
   });
 
   it('tells the shell pages to reload in watch mode, through a channel they listen on', async () => {
-    expect((await get(reloading, '/')).text).toContain(`new EventSource("${kReloadPath}")`);
-    expect((await get(preview, '/')).text).not.toContain('EventSource');
-    expect((await get(preview, kReloadPath)).status).toBe(404);
+    expect((await get(shellOf(reloading), '/')).text).toContain(
+      `new EventSource("${kReloadPath}")`,
+    );
+    expect((await get(shellOf(preview), '/')).text).not.toContain('EventSource');
+    expect((await get(shellOf(preview), kReloadPath)).status).toBe(404);
 
     const event = new Promise<string>((resolve) => {
-      httpRequest(`${reloading.url}${kReloadPath.slice(1)}`, (res) => {
+      httpRequest(`${reloading.shellUrl}${kReloadPath.slice(1)}`, (res) => {
         let text = `${String(res.headers['content-type'])}\n`;
         res.on('data', (c: Buffer) => {
           text += c.toString('utf8');
@@ -481,7 +530,7 @@ describe('the preview server', () => {
   it('proxies /frontend/ to an upstream dev server, injecting the channel into its HTML only', async () => {
     const page = await get(upstreamPreview, '/frontend/');
     expect(page.text).toBe(
-      `<html><head>${channelScriptTag(origins(upstreamPreview))}</head></html>    `,
+      `<html><head>${channelScriptTag(origins(upstreamPreview), upstreamAddress)}</head></html>    `,
     );
     const script = await get(upstreamPreview, '/frontend/src/main.js?v=1');
     expect(script.text).toBe('js /app/src/main.js?v=1');
@@ -491,7 +540,9 @@ describe('the preview server', () => {
     const answer = await get(upstreamPreview, '/frontend/in-parts.html', {}, () => partsSeen());
     expect(answer.status).toBe(200);
     expect(
-      answer.text.startsWith(`<html><head>${channelScriptTag(origins(upstreamPreview))}`),
+      answer.text.startsWith(
+        `<html><head>${channelScriptTag(origins(upstreamPreview), upstreamAddress)}`,
+      ),
     ).toBe(true);
     expect(answer.text.endsWith('x</body></html>')).toBe(true);
   });

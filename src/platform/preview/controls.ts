@@ -7,6 +7,8 @@ export interface PreviewControlEvents {
   'preview:reloadWebView': Record<string, never>;
   /** Panel: the web view's render process goes away, as Android may kill or crash it. */
   'preview:rendererGone': Record<string, never>;
+  /** Panel: unregister the service workers of kBaseUrl's origin (a stale build's). */
+  'preview:unregisterWorkers': Record<string, never>;
   /** Panel: the offline switch was flipped (the switch itself is read through bus.ts). */
   'preview:offline': { offline: boolean };
   /** Shell: the app has closed (the exit dialog's "はい"); the phone shows it closed. */
