@@ -257,6 +257,29 @@ function notFound(
   res.end(injectChannel(page, 'text/html', document.origins, document.frontEnd));
 }
 
+/**
+ * An error page of the preview's own. For the web view's load it is a page with the channel
+ * script and the explanation in a meta element, which the web view logs as the page's reason.
+ */
+function failPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  explanation: string,
+  document: DocumentOptions,
+): void {
+  if (!isDocumentRequest(req)) {
+    sendText(res, status, explanation);
+    return;
+  }
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    `<meta name="velvane-preview-hint" content="${escapeHtml(explanation)}"><title>${status}</title></head>` +
+    `<body style="font:14px sans-serif;padding:16px"><h3>${status}</h3><p>${escapeHtml(explanation)}</p></body></html>`;
+  res.writeHead(status, { 'content-type': kHtml, ...kNoStore, ...framedBy(document.framers) });
+  res.end(injectChannel(page, 'text/html', document.origins, document.frontEnd));
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -368,6 +391,7 @@ function proxy(
   timeoutMs: number,
   onNotFound: (path: string) => void,
   document: DocumentOptions,
+  hintOnce: (key: string, text: string) => void,
 ): void {
   const target = upstreamTarget(upstream, rest);
   if (target === null) {
@@ -414,6 +438,31 @@ function proxy(
     up.on('data', wait);
     up.on('error', () => undefined); // reported through finished() below
     if (up.statusCode === 404) onNotFound(target.pathname);
+    const status = up.statusCode ?? 502;
+    const location = up.headers.location;
+    if (status >= 300 && status < 400 && location !== undefined) {
+      let to: URL | null = null;
+      try {
+        to = new URL(location, target);
+      } catch {
+        // Not an address: passed on as it is.
+      }
+      // The upstream sends the browser back to where it asked (a dev server whose base is
+      // /frontend/, proxied from its root: "/frontend/" is the preview's, which asks for "/"
+      // again). Passed on, the browser would go round until it gives up.
+      if (to !== null && to.href === new URL(`/frontend/${rest}`, target).href) {
+        clearTimeout(timer);
+        up.resume();
+        const why =
+          `The upstream at ${upstream.href} answers ${target.href} with a redirect to ` +
+          `${to.pathname}, which the preview proxies to ${target.href} again: a loop. The dev ` +
+          `server serves under ${to.pathname.replace(/[^/]*$/, '')}: give --upstream ` +
+          `${upstream.origin}${to.pathname.replace(/[^/]*$/, '')}`;
+        hintOnce('loop', `Hint: ${why}`);
+        failPage(req, res, 502, why, document);
+        return;
+      }
+    }
     const type = String(up.headers['content-type'] ?? '');
     if (!isScriptableDocument(type)) {
       res.writeHead(up.statusCode ?? 502, {
@@ -534,6 +583,34 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     hinted = true;
     hint(basePathHint(upstream, path));
   };
+  const hintsGiven = new Set<string>();
+  const hintOnce = (key: string, text: string): void => {
+    if (hintsGiven.has(key)) return;
+    hintsGiven.add(key);
+    hint(text);
+  };
+  /** The terminal's line for a request of the front end's that was not found. */
+  const notFoundHint = (path: string): void => {
+    if (/\.(tsx?|jsx|vue|svelte)$/.test(path))
+      hintOnce(
+        'source',
+        `Hint: ${path} was not found, a source file: the page is the sources' index.html. Give ` +
+          '--frontend the built folder (such as dist), or run the dev server and give --upstream.',
+      );
+    else if (!path.startsWith('/frontend/'))
+      hintOnce(
+        'base',
+        `Hint: ${path} was not found: the front end asks for files outside /frontend/, so it was ` +
+          'built for the base path "/". Build it with base \'/frontend/\' (Vite: base: ' +
+          "'/frontend/'; webpack: output.publicPath '/frontend/').",
+      );
+    else if (/\.m?js$/.test(path))
+      hintOnce(
+        'script',
+        `Hint: the script ${path} was not found. --frontend must name the folder with the built ` +
+          'index.html and its scripts (such as dist).',
+      );
+  };
   const reloadClients = new Set<ServerResponse>();
   let port = 0;
   let shellPort = 0;
@@ -611,11 +688,20 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
           timeoutMs,
           clientScriptMissing,
           documentOptions(req),
+          hintOnce,
         );
-      else
+      else {
         await sendFile(req, res, frontendDir, path.slice('/frontend'.length), documentOptions(req));
+        if (res.statusCode === 404) notFoundHint(path);
+      }
       return;
     }
+    if (path === '/page-bridge/page-bridge.js')
+      hintOnce(
+        'page-bridge',
+        'Note: the front end loads /page-bridge/page-bridge.js from the preview. On a phone that ' +
+          "address is the game server's: the game must ship page-bridge's script itself.",
+      );
     if (path === '/page-bridge/page-bridge.js' || path === '/page-bridge/page-bridge.js.map') {
       await sendFile(req, res, paths.buildRoot, path.slice('/page-bridge'.length));
       return;
@@ -627,7 +713,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     // A dev server's page asking for its client script at the root: it was built for base "/".
     if (isDevClientScript(path)) clientScriptMissing(path);
-    sendText(res, 404, 'Not found');
+    else notFoundHint(path);
+    notFound(req, res, documentOptions(req));
   };
 
   /** The shell page's own origin: the shell, its bundle, the panel. */

@@ -243,6 +243,7 @@ describe('the preview server', () => {
   let upstreamPreview: RunningPreview;
   let upstreamAddress = '';
   const hints: string[] = [];
+  const folderHints: string[] = [];
   /** Called when the upstream receives a request for the path. */
   const arrived = new Map<string, () => void>();
   const arrival = (path: string): Promise<void> =>
@@ -297,7 +298,12 @@ describe('the preview server', () => {
       panelRoot: join(dir, 'panel'),
       deploymentFile: deployment,
     };
-    preview = await startPreviewServer({ port: 0, paths, frontendDir: join(dir, 'front') });
+    preview = await startPreviewServer({
+      port: 0,
+      paths,
+      frontendDir: join(dir, 'front'),
+      onHint: (text) => folderHints.push(text),
+    });
     reloading = await startPreviewServer({ port: 0, paths, liveReload: true, host: '127.0.0.2' });
 
     // A dev server that misbehaves on request, one way per path.
@@ -320,7 +326,11 @@ describe('the preview server', () => {
         partly(res, 'text/javascript', () => socket.resetAndDestroy());
       else if (path === '/app/reset-in-page.html')
         partly(res, 'text/html', () => socket.resetAndDestroy());
-      else if (path === '/app/in-parts.html') {
+      else if (path === '/app/loop/') {
+        // A dev server whose base is /frontend/, proxied from its root.
+        res.writeHead(302, { location: '/frontend/loop/' });
+        res.end();
+      } else if (path === '/app/in-parts.html') {
         res.writeHead(200, { 'content-type': 'text/html' });
         // The rest only once the browser has the first part: the proxy must not wait for it all.
         res.write(`<html><head></head><body>${'x'.repeat(64 * 1024)}`);
@@ -481,6 +491,24 @@ describe('the preview server', () => {
     );
   });
 
+  it.each([
+    { path: '/assets/index-4f2a.js', says: 'built for the base path "/"' },
+    { path: '/src/main.ts', says: 'Give --frontend the built folder' },
+    { path: '/frontend/assets/index-4f2a.js', says: 'the folder with the built index.html' },
+  ])('names the cause and the fix when $path is not found', async ({ path, says }) => {
+    expect((await get(preview, path)).status).toBe(404);
+    // One line for each cause, naming the first path that showed it.
+    expect(folderHints.filter((h) => h.includes(says))).toHaveLength(1);
+  });
+
+  it("tells once that page-bridge's script is the game's own to ship on a phone", async () => {
+    await get(preview, '/page-bridge/page-bridge.js');
+    await get(preview, '/page-bridge/page-bridge.js');
+    const told = folderHints.filter((h) => h.includes('page-bridge.js'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('the game must ship');
+  });
+
   it('does not serve files outside its folders, nor their dotfiles (.env)', async () => {
     expect((await get(preview, '/frontend/%2e%2e/secret.json')).status).toBe(404);
     expect((await get(preview, '/frontend/..%2fsecret.json')).status).toBe(404);
@@ -536,6 +564,18 @@ describe('the preview server', () => {
     expect(script.text).toBe('js /app/src/main.js?v=1');
   });
 
+  it('answers a redirect that would send the browser round through the proxy with a 502 that says why', async () => {
+    for (const headers of [{}, { 'sec-fetch-dest': 'iframe' }]) {
+      const answer = await get(upstreamPreview, '/frontend/loop/', headers);
+      expect(answer.status).toBe(502);
+      expect(answer.text).toContain('a loop');
+      expect(answer.text).toContain(
+        `give --upstream ${new URL(upstreamAddress).origin}/frontend/loop/`,
+      );
+    }
+    expect(hints.filter((h) => h.includes('a loop'))).toHaveLength(1);
+  });
+
   it("passes an upstream's page on in parts, before the upstream has sent all of it", async () => {
     const answer = await get(upstreamPreview, '/frontend/in-parts.html', {}, () => partsSeen());
     expect(answer.status).toBe(200);
@@ -560,9 +600,10 @@ describe('the preview server', () => {
   it('hints at the base path once when the upstream has no client script under /frontend/', async () => {
     expect((await get(upstreamPreview, '/frontend/@vite/client')).status).toBe(404);
     expect((await get(upstreamPreview, '/@vite/client')).status).toBe(404);
-    expect(hints).toHaveLength(1);
-    expect(hints[0]).toContain('/app/@vite/client');
-    expect(hints[0]).toContain("base: '/frontend/'");
+    const told = hints.filter((h) => h.includes('client script'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('/app/@vite/client');
+    expect(told[0]).toContain("base: '/frontend/'");
   });
 
   it.each([

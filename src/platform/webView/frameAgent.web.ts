@@ -191,6 +191,10 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
   const finished = (restored: boolean): void => {
     post({ kind: 'history', canGoBack: navigation?.canGoBack ?? false });
     post({ kind: 'finished', url: win.location.href, status: responseStatus(win), restored });
+    // The server's explanation of an error page it answered with (see preview/server.ts).
+    const hint = win.document.querySelector('meta[name="velvane-preview-hint"]');
+    const text = hint?.getAttribute('content') ?? '';
+    if (text !== '') post({ kind: 'log', text });
   };
   win.addEventListener('load', () => finished(false));
   // The shell stops sending to a document on its way out: the next one may not be one of ours.
@@ -201,6 +205,8 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
     post({ kind: 'hello', url: win.location.href });
     finished(true);
   });
+
+  watchRequests(win, (text) => post({ kind: 'log', text }));
 
   const workers = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   const unregisterWorkers = (): void => {
@@ -292,6 +298,64 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
     }
   };
   win.addEventListener('message', onMessage, true);
+}
+
+/**
+ * What the page's own requests say about a wrong set-up, once each: page-bridge's script from
+ * the preview (on a phone the game server must serve it), and what is not found, a script or
+ * a file outside /frontend/ (a game built for the base path "/").
+ */
+function watchRequests(win: PageWindow, log: (text: string) => void): void {
+  const told = new Set<string>();
+  const once = (key: string, text: string): void => {
+    if (told.has(key)) return;
+    told.add(key);
+    log(text);
+  };
+  const origin = win.location.origin;
+  const look = (entry: PerformanceResourceTiming & { responseStatus?: number }): void => {
+    let url: URL;
+    try {
+      url = new URL(entry.name);
+    } catch {
+      return;
+    }
+    if (url.origin !== origin) return;
+    if (url.pathname === '/page-bridge/page-bridge.js')
+      once(
+        'page-bridge',
+        'the page loads /page-bridge/page-bridge.js from the preview. On a phone that address is ' +
+          "the game server's: the game must ship page-bridge's script itself (see page-bridge's README).",
+      );
+    if (entry.responseStatus !== 404) return;
+    if (/\.(tsx?|jsx|vue|svelte)$/.test(url.pathname))
+      once(
+        `source:${url.pathname}`,
+        `a source file was not found (404): ${url.pathname}. The page is the sources' index.html: ` +
+          'give --frontend the built folder (such as dist), or run the dev server and give --upstream.',
+      );
+    else if (!url.pathname.startsWith('/frontend/'))
+      once(
+        `outside:${url.pathname}`,
+        `not found (404): ${url.pathname}, outside /frontend/. The game was built for the base ` +
+          "path \"/\": build it with base '/frontend/' (Vite: base: '/frontend/'; webpack: " +
+          "output.publicPath '/frontend/').",
+      );
+    else if (entry.initiatorType === 'script' || /\.(m?[jt]sx?)$/.test(url.pathname))
+      once(
+        `script:${url.pathname}`,
+        `a script was not found (404): ${url.pathname}. --frontend must name the built folder ` +
+          '(the one with the built index.html, such as dist), not the sources; with a dev server, use --upstream.',
+      );
+  };
+  try {
+    const observer = new win.PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) look(entry as PerformanceResourceTiming);
+    });
+    observer.observe({ type: 'resource', buffered: true });
+  } catch {
+    // No resource timing: nothing to explain from here.
+  }
 }
 
 /**
