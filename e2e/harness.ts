@@ -2,9 +2,11 @@
  * Browser-test harness: Debian's Chromium (playwright-core) against the preview server that
  * e2e/globalSetup.ts built and started. Use it from `*.e2e.ts` files:
  *
- *   const shell = await openShell('t/AB12');   // a path under kBaseUrl, default the shell itself
+ *   const shell = await openShell('t/AB12');   // a path of the shell page, default the shell itself
  *   shell.page                                   // the shell page (device frame and panel)
- *   shell.frame()                                // the game page's frame (the web view)
+ *   shell.baseUrl, shell.shellUrl                // kBaseUrl (the front end), the shell page's origin
+ *   shell.frame()                                // the game page's frame (the web view, kBaseUrl's
+ *                                                // origin: reach it through Playwright, not the DOM)
  *   await shell.post({ run: 'ready' })           // app.postMessage from the game page
  *   await shell.replies()                        // every receiver.call(runId, json) the page got
  *   await shell.waitForReply('7')                // the first reply to run id 7
