@@ -415,8 +415,8 @@ class PreviewWebViewController implements WebViewInstance {
       const url = this._lastUrl;
       previewLog(
         'navigation',
-        `page finished: a page the preview did not serve (another origin, whose address the ` +
-          `shell cannot read), reached through ${url}`,
+        `page finished: a document without the web view's page side (another origin, or not ` +
+          `a page of HTML, SVG or XHTML), whose address the shell cannot read; reached through ${url}`,
         { foreign: true },
       );
       this._delegate?.onPageFinished(url);
