@@ -50,6 +50,22 @@ function pageError(error: unknown): string {
   }
 }
 
+// What page-bridge puts on the page's window: the count of replies that reached a bridge
+// (page-bridge/src/index.ts). Symbol.for, so that no import of page-bridge is needed here.
+const kBridgeInstalled = Symbol.for('velvane.page-bridge.installed');
+
+/** How many replies reached the page's page-bridge so far; undefined for a page without one. */
+function bridgeReplies(win: Window): number | undefined {
+  try {
+    const replies = (win as unknown as Record<symbol, { replies?: unknown } | undefined>)[
+      kBridgeInstalled
+    ]?.replies;
+    return typeof replies === 'number' ? replies : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The HTTP status that the document was answered with (0 where there was none). */
 function responseStatus(win: Window): number {
   const [entry] = win.performance.getEntriesByType('navigation') as (PerformanceEntry & {
@@ -252,15 +268,22 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
     switch (message.kind) {
       case 'run': {
         let failure: string | undefined;
+        const before = bridgeReplies(win);
         try {
           evaluate(message.script);
         } catch (error) {
           failure = pageError(error);
         }
+        const after = bridgeReplies(win);
+        // What the shell needs to tell a reply that missed page-bridge (a replaced receiver).
+        const bridge =
+          before === undefined || after === undefined
+            ? {}
+            : { bridgeReplies: [before, after] as [number, number] };
         post(
           failure === undefined
-            ? { kind: 'ran', id: message.id }
-            : { kind: 'ran', id: message.id, failure },
+            ? { kind: 'ran', id: message.id, ...bridge }
+            : { kind: 'ran', id: message.id, failure, ...bridge },
         );
         break;
       }

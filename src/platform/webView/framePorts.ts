@@ -34,7 +34,12 @@ export type ShellToPage =
 /** The game's main document → the shell page. */
 export type PageToShell =
   | { kind: 'hello'; url: string }
-  | { kind: 'ran'; id: number; failure?: string }
+  /**
+   * `bridgeReplies`: page-bridge's count of the replies it received, before and after the
+   * script ran, for a page that has a page-bridge (equal after a reply: the page replaced
+   * `window.receiver`, and the reply missed the bridge).
+   */
+  | { kind: 'ran'; id: number; failure?: string; bridgeReplies?: [number, number] }
   | { kind: 'navigate'; id: number; url: string }
   /** `restored`: shown again from the back-forward cache, with no load of the frame. */
   | { kind: 'finished'; url: string; status: number; restored: boolean }
