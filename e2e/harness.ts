@@ -85,14 +85,12 @@ export function previewUrl(): string {
   return url;
 }
 
-/** The shell page's origin of the running preview (set by the global setup). */
+/**
+ * Where a tab opens the shell page: its own origin when the runner says it
+ * (VELVANE_PREVIEW_SHELL_URL, set by the global setup), else kBaseUrl, which sends a tab to it.
+ */
 export function previewShellUrl(): string {
-  const url = process.env.VELVANE_PREVIEW_SHELL_URL;
-  if (url === undefined)
-    throw new Error(
-      'the preview server is not running: run browser tests through jest (e2e project)',
-    );
-  return url;
+  return process.env.VELVANE_PREVIEW_SHELL_URL ?? previewUrl();
 }
 
 let browser: Promise<Browser> | undefined;
@@ -286,7 +284,7 @@ export async function frontEndLoaded(
  */
 export async function openShell(path = '', options: OpenOptions = {}): Promise<Shell> {
   const baseUrl = previewUrl();
-  const shellUrl = previewShellUrl();
+  const entry = previewShellUrl();
   const own = new URL(baseUrl);
   const context = await (await launch()).newContext({ viewport: { width: 1280, height: 900 } });
   // Only the preview's own server, under either loopback name; nothing reaches the network.
@@ -302,7 +300,9 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
     await context.clock.pauseAt(start);
   }
   const page = await context.newPage();
-  await page.goto(new URL(path.replace(/^\//, ''), shellUrl).href);
+  await page.goto(new URL(path.replace(/^\//, ''), entry).href);
+  // Where the tab landed: the shell page's own origin.
+  const shellUrl = new URL('/', page.url()).href;
 
   const frame = (): Frame => {
     const child = page.mainFrame().childFrames()[0];
