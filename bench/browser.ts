@@ -7,26 +7,28 @@
 // receiver.call('b<n>', '{"status":"UNAVAILABLE"}') in the frame.
 // Echo: the same window.top.postMessage envelope under a channel name the shell does not have,
 // answered by a listener that this benchmark adds to the shell page: native JSON.parse for the run
-// id, then the same frame eval of receiver.call('b<n>', '{"status":"OK"}'). No codec, no
-// dispatcher, no log.
+// id, then the same run of receiver.call('b<n>', '{"status":"OK"}') through the web view's page
+// side. No codec, no dispatcher, no log.
 // Ours runs twice: with the panel as shipped, and with the panel's log list hidden.
 //
 // Each round trip is timed on its own with performance.now(), which is fine-grained (5 µs) only
-// in a cross-origin isolated page: the pages are served through a small proxy that adds
-// COOP/COEP, for this benchmark only. Every reply has a timeout; a reply that does not come is
+// in a cross-origin isolated page. The game page is of another origin than the shell page, and
+// would have to be isolated too (COEP on both, and the frame allowed "cross-origin-isolated"), so
+// the clock is the coarse one (100 µs): compare the sides' ratios, not single figures. Every
+// reply has a timeout; a reply that does not come is
 // counted as lost, one with another run id or text as misrouted, and the run goes on.
 //
 // VELVANE_PREVIEW_PREBUILT=1 reuses the last preview build, as the browser tests do;
-// BENCH_PORT=n serves the pages on that port (default: a free one); BENCH_ROUND_TRIPS=n changes
+// BENCH_PORT=n serves the game page on that port and the shell page on a free one (default: free
+// ones); BENCH_ROUND_TRIPS=n changes
 // the 10,000 round trips per side; BENCH_REPLY_TIMEOUT_MS=n the 2,000 ms wait for one reply.
 import { existsSync } from 'node:fs';
-import { type IncomingMessage, type ServerResponse, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { closeBrowser, openShell } from '../e2e/harness';
 import { buildPreview, kPreviewPaths } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
+import { kPreviewFrameKey } from '../src/platform/webView/framePorts';
 import { recordLine } from './harness';
 import { machineLine } from './machine';
 
@@ -57,51 +59,6 @@ interface BenchWindow {
   __bench?: { batch(side: Side, first: number, count: number): Promise<BatchResult> };
 }
 
-/**
- * Serves the preview's answers with the headers of a cross-origin isolated page, so that
- * performance.now() is fine-grained. Only the benchmark goes through it.
- */
-async function isolatingProxy(target: URL): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const upstream = request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: req.url,
-        headers: { ...req.headers, host: target.host },
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, {
-          ...answer.headers,
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-          'cross-origin-resource-policy': 'same-origin',
-        });
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', (error) => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end(String(error));
-    });
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(kPort, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -114,9 +71,11 @@ async function main(): Promise<void> {
   } else if (!existsSync(join(kPreviewPaths.webRoot, 'index.html'))) {
     throw new Error('there is no preview build yet: run without VELVANE_PREVIEW_PREBUILT=1 once');
   }
-  const preview = await startPreviewServer({ port: 0, paths: kPreviewPaths });
-  const proxy = await isolatingProxy(new URL(preview.url));
-  process.env.VELVANE_PREVIEW_URL = proxy.url;
+  // The shell page and the game page are two origins of the preview: the clock is the coarse one
+  // (a cross-origin isolated shell page would need the game's frame isolated as well).
+  const preview = await startPreviewServer({ port: kPort, paths: kPreviewPaths });
+  process.env.VELVANE_PREVIEW_URL = preview.url;
+  process.env.VELVANE_PREVIEW_SHELL_URL = preview.shellUrl;
   try {
     const shell = await openShell();
     const browserVersion = shell.context.browser()?.version() ?? 'unknown';
@@ -129,17 +88,22 @@ async function main(): Promise<void> {
       .frame()
       .evaluate(() => (window as unknown as BenchWindow).crossOriginIsolated);
 
-    // The echo, in the shell page beside the shell's own listener.
-    await shell.page.evaluate((channel) => {
-      window.addEventListener('message', (event: MessageEvent) => {
-        const data = event.data as { velvaneChannel?: unknown; text?: unknown } | null;
-        if (data?.velvaneChannel !== channel || typeof data.text !== 'string') return;
-        const frame = document.querySelector('iframe')?.contentWindow as
-          (Window & { eval(code: string): unknown }) | null;
-        const runId = (JSON.parse(data.text) as { runId: string }).runId;
-        frame?.eval(`receiver.call('${runId}', '{"status":"OK"}')`);
-      });
-    }, kEchoChannel);
+    // The echo, in the shell page beside the shell's own listener: it answers as the shell does,
+    // through the web view's page side (the game page is of another origin).
+    await shell.page.evaluate(
+      ({ channel, key, front }) => {
+        window.addEventListener('message', (event: MessageEvent) => {
+          const data = event.data as { velvaneChannel?: unknown; text?: unknown } | null;
+          if (data?.velvaneChannel !== channel || typeof data.text !== 'string') return;
+          const frame = document.querySelector('iframe')?.contentWindow;
+          const runId = (JSON.parse(data.text) as { runId: string }).runId;
+          // An id of its own: the shell's are counted up from 1.
+          const script = `receiver.call('${runId}', '{"status":"OK"}')`;
+          frame?.postMessage({ [key]: { kind: 'run', id: -1, script } }, front);
+        });
+      },
+      { channel: kEchoChannel, key: kPreviewFrameKey, front: new URL(preview.url).origin },
+    );
 
     // The page's side: one round trip at a time; the reply, or its timeout, starts the next.
     await shell.frame().evaluate(
@@ -161,8 +125,6 @@ async function main(): Promise<void> {
         w.__bench = {
           async batch(side, first, count) {
             const json = side === 'echo' ? '{"status":"OK"}' : '{"status":"UNAVAILABLE"}';
-            const log = w.top.document.getElementById('pp-log');
-            if (log !== null) log.style.display = side === 'ours, log list hidden' ? 'none' : '';
             const micros: number[] = [];
             let lost = 0;
             misrouted = 0;
@@ -193,7 +155,6 @@ async function main(): Promise<void> {
                 lostIds.add(runId);
               }
             }
-            if (log !== null) log.style.display = '';
             return { micros, lost, misrouted, late };
           },
         };
@@ -201,14 +162,20 @@ async function main(): Promise<void> {
       { channel: kEchoChannel, timeoutMs: kReplyTimeoutMs },
     );
 
-    const batch = (side: Side, first: number, count: number): Promise<BatchResult> =>
-      shell
+    const batch = async (side: Side, first: number, count: number): Promise<BatchResult> => {
+      // The log list is the shell page's: hidden from there for its side.
+      await shell.page.evaluate((hide) => {
+        const log = document.getElementById('pp-log');
+        if (log !== null) log.style.display = hide ? 'none' : '';
+      }, side === 'ours, log list hidden');
+      return shell
         .frame()
         .evaluate(
           (args) =>
             (window as unknown as BenchWindow).__bench!.batch(args.side, args.first, args.count),
           { side, first, count },
         );
+    };
 
     let next = 0;
     for (const side of kSides) {
@@ -273,7 +240,6 @@ async function main(): Promise<void> {
     }
   } finally {
     await closeBrowser();
-    await proxy.close();
     await preview.close();
   }
 }

@@ -37,7 +37,11 @@ async function serve(
 ): Promise<string> {
   const url = `${shell.baseUrl}frontend/${path}`;
   await shell.context.route(url, (route) =>
-    route.fulfill({ status: 200, contentType: type, body: injectChannel(body, type) }),
+    route.fulfill({
+      status: 200,
+      contentType: type,
+      body: injectChannel(body, type, [new URL(shell.shellUrl).origin]),
+    }),
   );
   return url;
 }
@@ -45,30 +49,28 @@ async function serve(
 /** Sends the game frame to a URL as the page itself would, and waits for the new document. */
 async function goTo(shell: Shell, url: string): Promise<void> {
   await shell.frame().evaluate((u) => void (location.href = u), url);
-  await shell.page.waitForFunction((u) => {
-    try {
-      const w = document.querySelector('iframe')?.contentWindow;
-      return w?.location.href === u && w.document.readyState === 'complete';
-    } catch {
-      return false;
-    }
-  }, url);
+  await waitForFrame(shell, (at) => at === url);
+  await shell.frame().waitForLoadState('load');
+}
+
+/** Waits until the web view's frame shows an address the test accepts. */
+async function waitForFrame(shell: Shell, accept: (url: string) => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!accept(shell.frame().url())) {
+    if (Date.now() > deadline) throw new Error(`the frame stayed at ${shell.frame().url()}`);
+    await shell.page.waitForTimeout(50);
+  }
 }
 
 /** The shell page is still itself, not navigated away. */
 async function expectShellStays(shell: Shell): Promise<void> {
-  expect(shell.page.url()).toBe(shell.baseUrl + kShell);
+  expect(shell.page.url()).toBe(shell.shellUrl + kShell);
   expect(await shell.page.locator('#preview-panel').count()).toBe(1);
 }
 
+// Playwright reads a frame's address whatever its origin; the shell page cannot.
 const frameUrl = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    try {
-      return document.querySelector('iframe')?.contentWindow?.location.href ?? '';
-    } catch {
-      return 'foreign';
-    }
-  });
+  Promise.resolve(page.mainFrame().childFrames()[0]?.url() ?? '');
 
 describe('the web view frame cannot take the shell page over', () => {
   type Aim = (frame: Frame, url: string) => Promise<unknown>;
@@ -122,9 +124,8 @@ describe('the web view frame cannot take the shell page over', () => {
     try {
       const target = `${shell.baseUrl}frontend/page2.html`;
       await aim(shell.frame(), target);
-      await shell.page.waitForFunction(
-        () => document.querySelector('iframe')?.contentDocument?.querySelector('#page2') != null,
-      );
+      await waitForFrame(shell, (at) => at === target);
+      await shell.frame().waitForSelector('#page2');
       expect(await frameUrl(shell.page)).toBe(target);
       await expectShellStays(shell);
     } finally {
@@ -192,15 +193,14 @@ describe('the web view frame cannot take the shell page over', () => {
             `${shell.baseUrl}frontend/page2.html`,
           )
           .then(async () => (await shell.frame().$('#e2e-nested'))!.contentFrame());
+        // The switch reaches the page by a message from the shell page: the page sees it soon after.
         await shell.page.check('#pp-offline');
-        expect(await nested!.evaluate(() => navigator.onLine)).toBe(false);
+        await nested!.waitForFunction(() => !navigator.onLine);
         await shell.page.uncheck('#pp-offline');
+        await nested!.waitForFunction(() => navigator.onLine);
         const target = `${shell.baseUrl}frontend/page2.html?from=nested`;
         await nested!.evaluate(aim, target);
-        await shell.page.waitForFunction(
-          (u) => document.querySelector('iframe')?.contentWindow?.location.href === u,
-          target,
-        );
+        await waitForFrame(shell, (at) => at === target);
         await expectShellStays(shell);
       } finally {
         await shell.close();
@@ -288,11 +288,12 @@ describe('every document in the web view is watched', () => {
     }
   });
 
-  it('goes back from a foreign document in the frame', async () => {
+  it('names the page a redirect to another host shows, and goes back from it', async () => {
     const shell = await openShell(kShell);
     try {
       // A redirect of the server's is not put to the rule: a foreign page lands in the frame.
       const redirect = `${shell.baseUrl}frontend/e2e-redirect`;
+      const since = (await shell.log()).length;
       await shell.context.route(redirect, (route) =>
         route.fulfill({
           status: 302,
@@ -300,14 +301,9 @@ describe('every document in the web view is watched', () => {
         }),
       );
       await shell.frame().evaluate((u) => void (location.href = u), redirect);
-      await shell.page.waitForFunction(() => {
-        try {
-          void document.querySelector('iframe')?.contentWindow?.location.href;
-          return false;
-        } catch {
-          return true;
-        }
-      });
+      await waitForFrame(shell, (at) => at.startsWith(otherOrigin(shell.baseUrl)));
+      const finished = await waitForLog(shell, isPageFinished, { since });
+      expect(finished.text).toBe(`page finished ${otherOrigin(shell.baseUrl)}frontend/page2.html`);
       const errors: string[] = [];
       shell.page.on('pageerror', (e) => errors.push(e.message));
       await shell.page.click('#pp-back');
@@ -439,9 +435,12 @@ describe('the phone screen around the web view', () => {
         window.addEventListener('offline', () => w.events.push('offline'));
         window.addEventListener('online', () => w.events.push('online'));
       });
+      // The switch reaches the page by a message from the shell page: the page sees it soon after.
       await shell.page.check('#pp-offline');
+      await shell.frame().waitForFunction(() => !navigator.onLine);
       expect(await probe()).toEqual({ onLine: false, fetched: 'TypeError', xhr: 0 });
       await shell.page.uncheck('#pp-offline');
+      await shell.frame().waitForFunction(() => navigator.onLine);
       expect(await probe()).toEqual({ onLine: true, fetched: 'status 200', xhr: 200 });
       expect(
         await shell.frame().evaluate(() => (window as unknown as { events: string[] }).events),

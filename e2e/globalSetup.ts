@@ -18,4 +18,5 @@ export default async function globalSetup(): Promise<void> {
   (globalThis as { __velvanePreview?: RunningPreview }).__velvanePreview = preview;
   // Test workers start after this and inherit the environment.
   process.env.VELVANE_PREVIEW_URL = preview.url;
+  process.env.VELVANE_PREVIEW_SHELL_URL = preview.shellUrl;
 }

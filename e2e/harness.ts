@@ -2,9 +2,11 @@
  * Browser-test harness: Debian's Chromium (playwright-core) against the preview server that
  * e2e/globalSetup.ts built and started. Use it from `*.e2e.ts` files:
  *
- *   const shell = await openShell('t/AB12');   // a path under kBaseUrl, default the shell itself
+ *   const shell = await openShell('t/AB12');   // a path of the shell page, default the shell itself
  *   shell.page                                   // the shell page (device frame and panel)
- *   shell.frame()                                // the game page's frame (the web view)
+ *   shell.baseUrl, shell.shellUrl                // kBaseUrl (the front end), the shell page's origin
+ *   shell.frame()                                // the game page's frame (the web view, kBaseUrl's
+ *                                                // origin: reach it through Playwright, not the DOM)
  *   await shell.post({ run: 'ready' })           // app.postMessage from the game page
  *   await shell.replies()                        // every receiver.call(runId, json) the page got
  *   await shell.waitForReply('7')                // the first reply to run id 7
@@ -46,8 +48,10 @@ export type ReceivedReply = [runId: string, json: string];
 export interface Shell {
   page: Page;
   context: BrowserContext;
-  /** kBaseUrl of the preview, e.g. http://127.0.0.1:41234/. */
+  /** kBaseUrl of the preview (the game server, the front end), e.g. http://127.0.0.1:41234/. */
   baseUrl: string;
+  /** The shell page's own origin, another port of the same server, e.g. http://127.0.0.1:41235/. */
+  shellUrl: string;
   /** The game page's frame (the shell's web view). */
   frame(): Frame;
   /** Starts recording receiver.call in the current game page (openShell does it once). */
@@ -79,6 +83,14 @@ export function previewUrl(): string {
       'the preview server is not running: run browser tests through jest (e2e project)',
     );
   return url;
+}
+
+/**
+ * Where a tab opens the shell page: its own origin when the runner says it
+ * (VELVANE_PREVIEW_SHELL_URL, set by the global setup), else kBaseUrl, which sends a tab to it.
+ */
+export function previewShellUrl(): string {
+  return process.env.VELVANE_PREVIEW_SHELL_URL ?? previewUrl();
 }
 
 let browser: Promise<Browser> | undefined;
@@ -222,6 +234,11 @@ export async function uncover(page: Page, timeoutMs = kUncoverTimeoutMs): Promis
   );
 }
 
+/** The web view's frame in the shell page (of kBaseUrl's origin, so reached through Playwright). */
+function webViewFrame(page: Page): Frame | undefined {
+  return page.mainFrame().childFrames()[0];
+}
+
 /**
  * Resolves once the web view's front end has loaded and its `receiver` exists. With `reload`,
  * the current document is marked first and `reload` run: the front end must then be a new
@@ -230,36 +247,44 @@ export async function uncover(page: Page, timeoutMs = kUncoverTimeoutMs): Promis
 export async function frontEndLoaded(
   page: Page,
   baseUrl: string,
-  options: { reload?: () => Promise<unknown> } = {},
+  options: { reload?: () => Promise<unknown>; timeoutMs?: number } = {},
 ): Promise<void> {
   if (options.reload !== undefined) {
-    await page.evaluate(() => {
-      const w = document.querySelector('iframe')?.contentWindow as
-        (Window & { __e2eOld?: boolean }) | null | undefined;
-      if (w) w.__e2eOld = true;
-    });
+    await webViewFrame(page)
+      ?.evaluate(() => void ((window as Window & { __e2eOld?: boolean }).__e2eOld = true))
+      .catch(() => undefined);
     await options.reload();
   }
-  await page.waitForFunction((front) => {
-    const f = document.querySelector('iframe');
-    const w = f?.contentWindow as
-      (Window & { receiver?: unknown; __e2eOld?: boolean }) | null | undefined;
-    try {
-      return (
-        w?.location.href.startsWith(front) === true &&
-        w.document.readyState === 'complete' &&
-        w.receiver !== undefined &&
-        w.__e2eOld === undefined
-      );
-    } catch {
-      return false;
+  const front = `${baseUrl}frontend/`;
+  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+  for (;;) {
+    const frame = webViewFrame(page);
+    if (frame !== undefined && frame.url().startsWith(front)) {
+      const ready = await frame
+        .evaluate(() => {
+          const w = window as Window & { receiver?: unknown; __e2eOld?: boolean };
+          return (
+            document.readyState === 'complete' &&
+            w.receiver !== undefined &&
+            w.__e2eOld === undefined
+          );
+        })
+        // A document on its way out.
+        .catch(() => false);
+      if (ready) return;
     }
-  }, `${baseUrl}frontend/`);
+    if (Date.now() > deadline) throw new Error(`the front end did not load at ${front}`);
+    await page.waitForTimeout(50);
+  }
 }
 
-/** Opens the shell at a path under kBaseUrl ("" is the shell itself, "t/AB12" a deep link). */
+/**
+ * Opens the shell page at a path ("" is the shell itself, "t/AB12" a deep link). It is served on
+ * an origin of its own (`shellUrl`); the web view's pages are on kBaseUrl's (`baseUrl`).
+ */
 export async function openShell(path = '', options: OpenOptions = {}): Promise<Shell> {
   const baseUrl = previewUrl();
+  const entry = previewShellUrl();
   const own = new URL(baseUrl);
   const context = await (await launch()).newContext({ viewport: { width: 1280, height: 900 } });
   // Only the preview's own server, under either loopback name; nothing reaches the network.
@@ -275,7 +300,9 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
     await context.clock.pauseAt(start);
   }
   const page = await context.newPage();
-  await page.goto(new URL(path.replace(/^\//, ''), baseUrl).href);
+  await page.goto(new URL(path.replace(/^\//, ''), entry).href);
+  // Where the tab landed: the shell page's own origin.
+  const shellUrl = new URL('/', page.url()).href;
 
   const frame = (): Frame => {
     const child = page.mainFrame().childFrames()[0];
@@ -286,6 +313,7 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
     page,
     context,
     baseUrl,
+    shellUrl,
     frame,
     recordReplies: () => frame().evaluate(kRecorder),
     replies: () =>

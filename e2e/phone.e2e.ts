@@ -145,11 +145,11 @@ describe("the panel's web view controls", () => {
       expect(await webViewOnTop(page)).toBe(true);
 
       await page.uncheck('#pp-nosplash');
-      expect(page.url()).toBe(`${shell.baseUrl}t/AB12`);
+      expect(page.url()).toBe(`${shell.shellUrl}t/AB12`);
       await page.click('#pp-restart');
       await page.locator(byTestId('splash')).waitFor();
       await page.check('#pp-nosplash');
-      expect(page.url()).toBe(`${shell.baseUrl}t/AB12?nosplash`);
+      expect(page.url()).toBe(`${shell.shellUrl}t/AB12?nosplash`);
     } finally {
       await shell.close();
     }

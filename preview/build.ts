@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
 
+import { kFrameAgentFile, kFrameAgentGlobal } from './channel';
 import type { PreviewPaths } from './server';
 
 const kProjectRoot = resolve(__dirname, '..');
@@ -138,6 +139,17 @@ export async function buildScripts(): Promise<void> {
       // so that a page developed here loads what a game ships.
       target: 'es2019',
       sourcemap: true,
+      logLevel: 'warning',
+    }),
+    build({
+      // The web view's part inside the page: inlined first into every document served to it.
+      entryPoints: [join(kProjectRoot, 'src', 'platform', 'webView', 'frameAgent.web.ts')],
+      outfile: kFrameAgentFile,
+      bundle: true,
+      format: 'iife',
+      globalName: kFrameAgentGlobal,
+      target: 'es2019',
+      minify: true,
       logLevel: 'warning',
     }),
     build({

@@ -1,29 +1,69 @@
-import { kFrameHook } from '../src/platform/preview/bus';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+
 import { channelScript } from '../src/platform/webView/channelScript';
 
 /** The channel the shell adds; the preview's pages post on it. */
 export const kChannelName = 'app';
 
+/** Where the preview's build puts the page-side part of the web view (preview/build.ts). */
+export const kFrameAgentFile = join(__dirname, 'build', 'frame-agent.js');
+
+let agentCache: { mtimeMs: number; text: string } | undefined;
+
+/** The built page-side part of the web view, or '' before the first build. */
+function frameAgentSource(): string {
+  try {
+    const { mtimeMs } = statSync(kFrameAgentFile);
+    if (agentCache?.mtimeMs !== mtimeMs)
+      agentCache = {
+        mtimeMs,
+        // Nothing in it may close the script element it goes in.
+        text: readFileSync(kFrameAgentFile, 'utf8').replace(/<\/(script)/gi, '<\\/$1'),
+      };
+    return agentCache.text;
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The script that the preview server puts first in every document it serves, so that
- * `app.postMessage` exists before the page's own scripts, as on the device. It hands the
- * document's window to the shell's web view (same origin only: for another origin the hook is out
- * of reach and the message then arrives with that origin), which watches it from then on, and
- * posts every message to the shell's window. The shell is the top window of the game page and of
- * every frame inside it; both are taken before the page can shadow them.
+ * `app.postMessage` exists before the page's own scripts, as on the device. It starts the web
+ * view's page-side part (src/platform/webView/frameAgent.web.ts), which watches the document
+ * from then on, and posts every message to the shell's window: the top window of the game page
+ * and of every frame inside it, taken before the page can shadow it.
+ *
+ * Messages go only to the top's origin, and only when that is one of `shellOrigins` (the
+ * preview's shell page; by default the document's own origin alone): what the page posts,
+ * secrets included, never reaches a site that framed or opened it. The top's origin is read from
+ * `location.ancestorOrigins` where the browser has it (Chromium does), else the document's own.
+ * `frontEnd` names the front end served (a change unregisters a service worker left by another).
  */
-export function previewChannelScript(): string {
-  const transport =
-    '{postMessage: (function (shell) { return function (text) {' +
-    ` shell.postMessage({velvaneChannel: ${JSON.stringify(kChannelName)}, text: text}, "*"); }; })(window.top)}`;
-  return (
-    '(function(){try{' +
-    `var hook = window.top !== window ? window.top[${JSON.stringify(kFrameHook)}] : undefined;` +
-    "if (typeof hook === 'function') hook(window);" +
-    '}catch(e){}})();' +
-    channelScript(kChannelName, transport)
+export function previewChannelScript(shellOrigins?: readonly string[], frontEnd = ''): string {
+  const origins = (shellOrigins === undefined ? 'null' : JSON.stringify(shellOrigins)).replace(
+    /</g,
+    '\\u003c',
   );
+  const target =
+    'var to = location.origin;' +
+    'try { var up = location.ancestorOrigins; if (up && up.length) to = up[up.length - 1]; } catch (e) {}' +
+    `var own = ${origins};` +
+    'if (own === null ? to !== location.origin : own.indexOf(to) < 0) to = null;' +
+    'return function (text) { if (to !== null)' +
+    ` shell.postMessage({velvaneChannel: ${JSON.stringify(kChannelName)}, text: text}, to); };`;
+  const transport = `{postMessage: (function (shell) { ${target} })(window.top)}`;
+  const agent = frameAgentSource();
+  const startAgent =
+    agent === ''
+      ? ''
+      : `(function(){try{${agent}\n;${kFrameAgentGlobal}.start(${origins}, ${JSON.stringify(frontEnd).replace(/</g, '\\u003c')});}catch(e){}})();`;
+  return startAgent + channelScript(kChannelName, transport);
 }
+
+/** The name the agent's bundle gives its exports (local to the function it runs in). */
+export const kFrameAgentGlobal = '__velvaneFrameAgent';
 
 /**
  * Puts a snippet first in an HTML document: right after `<head ...>`, else after `<html ...>`,
@@ -41,8 +81,8 @@ export function injectFirst(html: string, snippet: string): string {
 }
 
 /** The channel script as a tag, for `injectFirst`. */
-export function channelScriptTag(): string {
-  return `<script>${previewChannelScript()}</script>`;
+export function channelScriptTag(shellOrigins?: readonly string[], frontEnd?: string): string {
+  return `<script>${previewChannelScript(shellOrigins, frontEnd)}</script>`;
 }
 
 /**
@@ -55,23 +95,117 @@ export function isScriptableDocument(contentType: string): boolean {
   return type === 'text/html' || type === 'image/svg+xml' || type === 'application/xhtml+xml';
 }
 
+/** Where the channel script goes in a document, and as what; null when it gets none. */
+interface Insertion {
+  at: number;
+  snippet: string;
+}
+
 /**
- * A scriptable document with the channel script first in it. XML documents get it as a CDATA
- * script element, in SVG's namespace right inside the root element (no `<head>` there), in
- * XHTML's after `<head>` (parsers run both in document order); other types are returned as
- * they are.
+ * Where the channel script goes in (the start of) a scriptable document: for HTML see
+ * `injectFirst`; XML documents get it as a CDATA script element, in SVG's namespace right inside
+ * the root element (no `<head>` there), in XHTML's after `<head>` (parsers run both in document
+ * order); other types get none. While `complete` is false the text is only the document's start:
+ * 'later' says that more of it is needed to tell.
  */
-export function injectChannel(body: string, contentType: string): string {
+function insertion(
+  text: string,
+  contentType: string,
+  complete: boolean,
+  shellOrigins: readonly string[] | undefined,
+  frontEnd?: string,
+): Insertion | null | 'later' {
   const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  if (type === 'text/html') return injectFirst(body, channelScriptTag());
-  const cdata = `<script><![CDATA[${previewChannelScript()}]]></script>`;
-  const at =
-    type === 'image/svg+xml'
-      ? /<svg(\s[^>]*)?>/i.exec(body)
-      : type === 'application/xhtml+xml'
-        ? (/<head(\s[^>]*)?>/i.exec(body) ?? /<html(\s[^>]*)?>/i.exec(body))
-        : null;
-  if (at === null || at[0].endsWith('/>')) return body;
-  const end = at.index + at[0].length;
-  return body.slice(0, end) + cdata + body.slice(end);
+  const after = (m: RegExpExecArray): number => m.index + m[0].length;
+  if (type === 'text/html') {
+    const snippet = channelScriptTag(shellOrigins, frontEnd);
+    const head = /<head(\s[^>]*)?>/i.exec(text);
+    if (head !== null) return { at: after(head), snippet };
+    if (!complete) return 'later';
+    const m = /<html(\s[^>]*)?>/i.exec(text) ?? /<!doctype[^>]*>/i.exec(text);
+    return { at: m === null ? 0 : after(m), snippet };
+  }
+  if (type !== 'image/svg+xml' && type !== 'application/xhtml+xml') return null;
+  const snippet = `<script><![CDATA[${previewChannelScript(shellOrigins, frontEnd)}]]></script>`;
+  let at: RegExpExecArray | null;
+  if (type === 'image/svg+xml') at = /<svg(\s[^>]*)?>/i.exec(text);
+  else {
+    at = /<head(\s[^>]*)?>/i.exec(text);
+    if (at === null && !complete) return 'later';
+    at ??= /<html(\s[^>]*)?>/i.exec(text);
+  }
+  if (at === null) return complete ? null : 'later';
+  return at[0].endsWith('/>') ? null : { at: after(at), snippet };
+}
+
+/** A scriptable document with the channel script first in it; other types are returned as they are. */
+export function injectChannel(
+  body: string,
+  contentType: string,
+  shellOrigins?: readonly string[],
+  frontEnd?: string,
+): string {
+  const place = insertion(body, contentType, true, shellOrigins, frontEnd);
+  return place === null || place === 'later'
+    ? body
+    : body.slice(0, place.at) + place.snippet + body.slice(place.at);
+}
+
+/**
+ * How much of a document's start is read, at most, to find where the channel script goes. Past
+ * it the script goes where it would in a document that ended there (still before every script
+ * of the page's after that point), so a document of any size passes through in parts.
+ */
+export const kDocumentStartLimit = 256 * 1024;
+
+/**
+ * `injectChannel` for a document that arrives in parts, as bytes: the start is held until the
+ * place for the script is known, then everything passes straight through. The server's memory
+ * use does not grow with the document.
+ */
+export function channelInjector(
+  contentType: string,
+  shellOrigins?: readonly string[],
+  frontEnd?: string,
+): Transform {
+  const held: Buffer[] = [];
+  let size = 0;
+  let done = false;
+  const release = (stream: Transform, complete: boolean): boolean => {
+    const start = Buffer.concat(held);
+    // Byte for character: the places looked for are ASCII, and the bytes go out unchanged.
+    const place = insertion(
+      start.toString('latin1'),
+      contentType,
+      complete,
+      shellOrigins,
+      frontEnd,
+    );
+    if (place === 'later') return false;
+    held.length = 0;
+    done = true;
+    if (place === null) stream.push(start);
+    else {
+      stream.push(start.subarray(0, place.at));
+      stream.push(Buffer.from(place.snippet, 'utf8'));
+      stream.push(start.subarray(place.at));
+    }
+    return true;
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      if (done) {
+        next(null, chunk);
+        return;
+      }
+      held.push(chunk);
+      size += chunk.length;
+      release(this, size >= kDocumentStartLimit);
+      next();
+    },
+    flush(next) {
+      if (!done) release(this, true);
+      next();
+    },
+  });
 }

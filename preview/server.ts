@@ -1,24 +1,25 @@
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createReadStream, existsSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
   type IncomingMessage,
+  type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, isIP, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { extname, join, posix, resolve, sep } from 'node:path';
-import { finished, pipeline } from 'node:stream';
+import { extname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 
 import send from 'send';
 
 import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
-import { injectChannel, isScriptableDocument } from './channel';
+import { channelInjector, injectChannel, isScriptableDocument } from './channel';
 
 /** Where the preview's built and static files are. */
 export interface PreviewPaths {
@@ -33,8 +34,10 @@ export interface PreviewPaths {
 }
 
 export interface PreviewServerOptions {
-  /** 0 picks a free port. */
+  /** kBaseUrl's port; 0 picks a free port. */
   port: number;
+  /** The shell page's port (default: a free one). */
+  shellPort?: number;
   /** Interface to listen on; the preview is a local tool, so loopback by default. */
   host?: string;
   paths: PreviewPaths;
@@ -51,10 +54,14 @@ export interface PreviewServerOptions {
 }
 
 export interface RunningPreview {
-  /** The preview's kBaseUrl, for example http://127.0.0.1:8080/. */
+  /** The preview's kBaseUrl (the game server, the front end), for example http://127.0.0.1:8080/. */
   url: string;
   port: number;
+  /** The shell page's own origin, for example http://127.0.0.1:8081/: what a developer opens. */
+  shellUrl: string;
+  shellPort: number;
   server: Server;
+  shellServer: Server;
   /** Tells every shell page open with `liveReload` to reload. */
   reload(): void;
   /** Serves the shell from `source` instead of `paths.webRoot` (undefined: the export again). */
@@ -125,47 +132,106 @@ function sendText(
   res.end(body);
 }
 
+/** Whether a relative path has a segment that is a dotfile or dot folder (".env", ".git/"). */
+function hasDotSegment(relativePath: string): boolean {
+  return relativePath.split(sep).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * The real path of `file` (a path `resolveUnder` gave for `root`) with the real root, or null
+ * when it is not there, when a link in it leads out of the real root, or when the path asked for
+ * or the real one names a dotfile or dot folder. A front-end folder may be a project's root, and
+ * links are followed by the file system, not by the URL: `leak.txt` linked to /etc/passwd, or
+ * `page.html` linked to the project's .env, must serve nothing.
+ */
+export async function realFileUnder(
+  root: string,
+  file: string,
+): Promise<{ realRoot: string; real: string } | null> {
+  if (hasDotSegment(relative(resolve(root), file))) return null;
+  try {
+    const realRoot = await realpath(root);
+    const real = await realpath(file);
+    const inside = relative(realRoot, real);
+    if (inside.startsWith('..') || isAbsolute(inside)) return null;
+    return hasDotSegment(inside) ? null : { realRoot, real };
+  } catch {
+    return null;
+  }
+}
+
+/** What the server adds to every document it serves into the web view. */
+interface DocumentOptions {
+  /** The shell page's origins: the channel posts only to these. */
+  origins: readonly string[];
+  /** The origins that may frame the document: the shell page's and the front end's. */
+  framers: readonly string[];
+  /** What names the served front end (see previewChannelScript). */
+  frontEnd: string;
+}
+
 /**
  * Serves a file under `root` named by a URL path (still percent-encoded). Types, Range requests
  * and HEAD come from the `send` library; scriptable documents (HTML, SVG, XHTML)
- * are read whole instead when `transformDocument` is given, so that the channel script can go
- * first in them (a page is never asked for in ranges).
+ * are streamed through the channel injector instead when `document` is given, so that the channel
+ * script goes first in them (a page is never asked for in ranges). Only the real file that
+ * `realFileUnder` checked is served.
  */
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
   urlPath: string,
-  transformDocument?: (body: string, type: string) => string,
+  document?: DocumentOptions,
 ): Promise<void> {
-  const file = resolveUnder(root, urlPath);
-  if (file === null) {
-    sendText(res, 404, 'Not found');
+  const asked = resolveUnder(root, urlPath);
+  const found = asked === null ? null : await realFileUnder(root, asked);
+  if (asked === null || found === null) {
+    notFound(req, res, document);
     return;
   }
-  const type = kDocumentTypes[extname(file).toLowerCase()];
-  if (transformDocument !== undefined && type !== undefined) {
-    const body = await readFile(file, 'utf8').catch(() => null);
-    if (body === null) sendText(res, 404, 'Not found');
-    else sendText(res, 200, transformDocument(body, type), type);
+  const type = kDocumentTypes[extname(asked).toLowerCase()];
+  if (document !== undefined && type !== undefined) {
+    const stats = await stat(found.real).catch(() => null);
+    if (stats === null || !stats.isFile()) {
+      notFound(req, res, document);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, ...kNoStore, ...framedBy(document.framers) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    pipeline(
+      createReadStream(found.real),
+      channelInjector(type, document.origins, document.frontEnd),
+      res,
+      (error) => {
+        if (error) res.destroy();
+      },
+    );
     return;
   }
-  // send does not look for an index itself here: a folder's page is named as resolveUnder names it.
-  const stream = send(req, urlPath.endsWith('/') ? `${urlPath}index.html` : urlPath, {
-    root,
+  // The real file, named from the real root: what was checked is what send serves.
+  const inside = relative(found.realRoot, found.real).split(sep).map(encodeURIComponent).join('/');
+  const stream = send(req, `/${inside}`, {
+    root: found.realRoot,
     cacheControl: false,
     etag: false,
     lastModified: false,
-    // A front-end folder may be a project's root: its .env or .git is nothing to serve.
+    // Checked above already; kept as send's own second line.
     dotfiles: 'ignore',
     index: false,
   });
   stream.on('headers', (out: ServerResponse) => {
     for (const [name, value] of Object.entries(kNoStore)) out.setHeader(name, value);
+    if (document !== undefined)
+      for (const [name, value] of Object.entries(framedBy(document.framers)))
+        out.setHeader(name, value);
   });
   stream.on('error', (error: { status?: number }) => {
     if (res.headersSent) res.destroy();
-    else if (error.status === 404) sendText(res, 404, 'Not found');
+    else if (error.status === 404) notFound(req, res, document);
     else sendText(res, error.status ?? 500, 'The file cannot be read');
   });
   stream.on('directory', () => {
@@ -175,6 +241,66 @@ async function sendFile(
     res.end();
   });
   stream.pipe(res);
+}
+
+/** Whether a request loads a document into a frame or a tab (what the web view shows). */
+function isDocumentRequest(req: IncomingMessage): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === 'iframe' || dest === 'frame' || dest === 'document';
+}
+
+/**
+ * A 404. The web view's load of a page that is not there gets a page of its own with the
+ * channel script, so that the web view can name it and its status as a phone's would.
+ */
+function notFound(
+  req: IncomingMessage,
+  res: ServerResponse,
+  document: DocumentOptions | undefined,
+  explanation = '',
+): void {
+  if (document === undefined || !isDocumentRequest(req)) {
+    sendText(res, 404, explanation === '' ? 'Not found' : `Not found. ${explanation}`);
+    return;
+  }
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8"><title>Not found</title></head>' +
+    '<body style="font:14px sans-serif;padding:16px"><h3>404 Not found</h3>' +
+    `<p>${escapeHtml(explanation)}</p></body></html>`;
+  res.writeHead(404, { 'content-type': kHtml, ...kNoStore, ...framedBy(document.framers) });
+  res.end(injectChannel(page, 'text/html', document.origins, document.frontEnd));
+}
+
+/**
+ * An error page of the preview's own. For the web view's load it is a page with the channel
+ * script and the explanation in a meta element, which the web view logs as the page's reason.
+ */
+function failPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  explanation: string,
+  document: DocumentOptions,
+): void {
+  if (!isDocumentRequest(req)) {
+    sendText(res, status, explanation);
+    return;
+  }
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    `<meta name="velvane-preview-hint" content="${escapeHtml(explanation)}"><title>${status}</title></head>` +
+    `<body style="font:14px sans-serif;padding:16px"><h3>${status}</h3><p>${escapeHtml(explanation)}</p></body></html>`;
+  res.writeHead(status, { 'content-type': kHtml, ...kNoStore, ...framedBy(document.framers) });
+  res.end(injectChannel(page, 'text/html', document.origins, document.frontEnd));
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The header that lets only the preview's own pages frame a document. */
+function framedBy(origins: readonly string[]): { 'content-security-policy': string } {
+  return { 'content-security-policy': `frame-ancestors ${origins.join(' ')}` };
 }
 
 /**
@@ -278,6 +404,8 @@ function proxy(
   rest: string,
   timeoutMs: number,
   onNotFound: (path: string) => void,
+  document: DocumentOptions,
+  hintOnce: (key: string, text: string) => void,
 ): void {
   const target = upstreamTarget(upstream, rest);
   if (target === null) {
@@ -324,26 +452,69 @@ function proxy(
     up.on('data', wait);
     up.on('error', () => undefined); // reported through finished() below
     if (up.statusCode === 404) onNotFound(target.pathname);
+    const status = up.statusCode ?? 502;
+    const location = up.headers.location;
+    if (status >= 300 && status < 400 && location !== undefined) {
+      let to: URL | null = null;
+      try {
+        to = new URL(location, target);
+      } catch {
+        // Not an address: passed on as it is.
+      }
+      // The upstream sends the browser back to where it asked (a dev server whose base is
+      // /frontend/, proxied from its root: "/frontend/" is the preview's, which asks for "/"
+      // again). Passed on, the browser would go round until it gives up.
+      if (to !== null && to.href === new URL(`/frontend/${rest}`, target).href) {
+        clearTimeout(timer);
+        up.resume();
+        const why =
+          `The upstream at ${upstream.href} answers ${target.href} with a redirect to ` +
+          `${to.pathname}, which the preview proxies to ${target.href} again: a loop. The dev ` +
+          `server serves under ${to.pathname.replace(/[^/]*$/, '')}: give --upstream ` +
+          `${upstream.origin}${to.pathname.replace(/[^/]*$/, '')}`;
+        hintOnce('loop', `Hint: ${why}`);
+        failPage(req, res, 502, why, document);
+        return;
+      }
+    }
     const type = String(up.headers['content-type'] ?? '');
     if (!isScriptableDocument(type)) {
-      res.writeHead(up.statusCode ?? 502, { ...up.headers, ...kNoStore });
+      res.writeHead(up.statusCode ?? 502, {
+        ...up.headers,
+        ...kNoStore,
+        ...framedBy(document.framers),
+      });
       pipeline(up, res, (error) => (error ? fail(error) : clearTimeout(timer)));
       return;
     }
-    const chunks: Buffer[] = [];
-    up.on('data', (c: Buffer) => chunks.push(c));
-    finished(up, (error) => {
-      if (error) {
-        fail(error);
-        return;
+    // In parts, with the channel script put in at the head: a page of any size passes through
+    // without being held whole (a long text would also end the server past V8's string limit).
+    const headers2: OutgoingHttpHeaders = { ...up.headers, ...kNoStore };
+    delete headers2['content-length'];
+    delete headers2['content-encoding'];
+    const own = framedBy(document.framers)['content-security-policy'];
+    const theirs = up.headers['content-security-policy'];
+    // A comma joins two policies, and the browser enforces both: the dev server's and ours.
+    headers2['content-security-policy'] = theirs === undefined ? own : `${theirs}, ${own}`;
+    // The head goes out with the first part: an upstream that fails before any still gets a 502.
+    const injector = channelInjector(type, document.origins, document.frontEnd);
+    const start = (): void => {
+      if (!res.headersSent) res.writeHead(up.statusCode ?? 502, headers2);
+    };
+    injector.on('data', (part: Buffer) => {
+      start();
+      if (!res.write(part)) {
+        injector.pause();
+        res.once('drain', () => injector.resume());
       }
+    });
+    injector.on('end', () => {
       clearTimeout(timer);
-      const html = injectChannel(Buffer.concat(chunks).toString('utf8'), type);
-      const headers2 = { ...up.headers, ...kNoStore };
-      delete headers2['content-length'];
-      delete headers2['content-encoding'];
-      res.writeHead(up.statusCode ?? 502, headers2);
-      res.end(html);
+      start();
+      res.end();
+    });
+    pipeline(up, injector, (error) => {
+      if (error) fail(error);
     });
   });
   wait();
@@ -426,10 +597,78 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     hinted = true;
     hint(basePathHint(upstream, path));
   };
+  const hintsGiven = new Set<string>();
+  const hintOnce = (key: string, text: string): void => {
+    if (hintsGiven.has(key)) return;
+    hintsGiven.add(key);
+    hint(text);
+  };
+  /** The terminal's line for a request of the front end's that was not found. */
+  const notFoundHint = (path: string): void => {
+    if (/\.(tsx?|jsx|vue|svelte)$/.test(path))
+      hintOnce(
+        'source',
+        `Hint: ${path} was not found, a source file: the page is the sources' index.html. Give ` +
+          '--frontend the built folder (such as dist), or run the dev server and give --upstream.',
+      );
+    else if (!path.startsWith('/frontend/'))
+      hintOnce(
+        'base',
+        `Hint: ${path} was not found: the front end asks for files outside /frontend/, so it was ` +
+          'built for the base path "/". Build it with base \'/frontend/\' (Vite: base: ' +
+          "'/frontend/'; webpack: output.publicPath '/frontend/').",
+      );
+    else if (/\.m?js$/.test(path))
+      hintOnce(
+        'script',
+        `Hint: the script ${path} was not found. --frontend must name the folder with the built ` +
+          'index.html and its scripts (such as dist).',
+      );
+  };
   const reloadClients = new Set<ServerResponse>();
   let shellSource: ShellSource | undefined;
+  let port = 0;
+  let shellPort = 0;
+  // What names the served front end, for the page-side part: a change unregisters the service
+  // worker another front end left on kBaseUrl's origin.
+  const frontEnd = upstream?.href ?? resolve(frontendDir);
+  const names = ['127.0.0.1', 'localhost', '[::1]', ...allowed];
+  /** The request's host name as it asked for it (one of this preview's, checked before). */
+  const hostnameOf = (req: IncomingMessage): string => {
+    try {
+      return urlHost(new URL(`http://${req.headers.host ?? ''}/`).hostname);
+    } catch {
+      return '127.0.0.1';
+    }
+  };
+  /** The shell page's origins: under every name this preview answers to. */
+  const shellOrigins = (req: IncomingMessage): string[] => [
+    ...new Set([...names, hostnameOf(req)].map((name) => `http://${name}:${shellPort}`)),
+  ];
+  /**
+   * What may frame a document of the front end: the shell page, and the front end itself (a
+   * frame inside the game page); under any of this preview's names (a frame of "localhost" in
+   * the game on 127.0.0.1). No other site may.
+   */
+  const framers = (req: IncomingMessage): string[] => [
+    ...shellOrigins(req),
+    ...new Set([...names, hostnameOf(req)].map((name) => `http://${name}:${port}`)),
+  ];
+  const documentOptions = (req: IncomingMessage): DocumentOptions => ({
+    origins: shellOrigins(req),
+    framers: framers(req),
+    frontEnd,
+  });
+  /** The same address on the other origin of this preview. */
+  const onOther = (req: IncomingMessage, otherPort: number): string =>
+    `http://${hostnameOf(req)}:${otherPort}${req.url ?? '/'}`;
+  const redirect = (res: ServerResponse, location: string): void => {
+    res.writeHead(302, { location, ...kNoStore });
+    res.end();
+  };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  /** kBaseUrl: the game server. The front end, page-bridge's script, and nothing of the shell's. */
+  const handleFront = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const path = url.pathname;
     if (path === '/' || path === '/index.html' || path.startsWith('/t/')) {
@@ -444,23 +683,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         );
         return;
       }
-      const [index, panel] = await Promise.all([
-        shellSource?.indexHtml ?? readFile(join(paths.webRoot, 'index.html'), 'utf8'),
-        readFile(join(paths.panelRoot, 'panel.html'), 'utf8'),
-      ]);
-      sendText(
-        res,
-        200,
-        shellPage(index, panel, deployment, { liveReload: options.liveReload === true }),
-        kHtml,
-      );
-      return;
-    }
-    if (path === kReloadPath && options.liveReload === true) {
-      res.writeHead(200, { 'content-type': 'text/event-stream', ...kNoStore });
-      res.write(': watching for rebuilds\n\n');
-      reloadClients.add(res);
-      res.on('close', () => reloadClients.delete(res));
+      // A tab opened at kBaseUrl (or a deep link under it): the shell page, on its own origin.
+      redirect(res, onOther(req, shellPort));
       return;
     }
     if (path === '/frontend') {
@@ -471,12 +695,80 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     if (path.startsWith('/frontend/')) {
       const rest = path.slice('/frontend/'.length);
       if (upstream !== undefined)
-        proxy(req, res, upstream, rest + url.search, timeoutMs, clientScriptMissing);
-      else await sendFile(req, res, frontendDir, path.slice('/frontend'.length), injectChannel);
+        proxy(
+          req,
+          res,
+          upstream,
+          rest + url.search,
+          timeoutMs,
+          clientScriptMissing,
+          documentOptions(req),
+          hintOnce,
+        );
+      else {
+        await sendFile(req, res, frontendDir, path.slice('/frontend'.length), documentOptions(req));
+        if (res.statusCode === 404) notFoundHint(path);
+      }
       return;
     }
+    if (path === '/page-bridge/page-bridge.js')
+      hintOnce(
+        'page-bridge',
+        'Note: the front end loads /page-bridge/page-bridge.js from the preview. On a phone that ' +
+          "address is the game server's: the game must ship page-bridge's script itself.",
+      );
     if (path === '/page-bridge/page-bridge.js' || path === '/page-bridge/page-bridge.js.map') {
       await sendFile(req, res, paths.buildRoot, path.slice('/page-bridge'.length));
+      return;
+    }
+    if (path === '/favicon.ico') {
+      res.writeHead(204, kNoStore);
+      res.end();
+      return;
+    }
+    // A dev server's page asking for its client script at the root: it was built for base "/".
+    if (isDevClientScript(path)) clientScriptMissing(path);
+    else notFoundHint(path);
+    notFound(req, res, documentOptions(req));
+  };
+
+  /** The shell page's own origin: the shell, its bundle, the panel. */
+  const handleShell = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://preview.invalid');
+    const path = url.pathname;
+    if (path === '/' || path === '/index.html' || path.startsWith('/t/')) {
+      if (!wantsShell(req)) {
+        sendText(res, 404, 'Not found');
+        return;
+      }
+      const [index, panel] = await Promise.all([
+        shellSource?.indexHtml ?? readFile(join(paths.webRoot, 'index.html'), 'utf8'),
+        readFile(join(paths.panelRoot, 'panel.html'), 'utf8'),
+      ]);
+      // kBaseUrl is the front end's origin under the name the shell was opened at.
+      const served = { ...deployment, kBaseUrl: `http://${hostnameOf(req)}:${port}/` };
+      res.writeHead(200, {
+        'content-type': kHtml,
+        ...kNoStore,
+        // A top-level tab only: nothing frames the shell page.
+        'content-security-policy': "frame-ancestors 'none'",
+        // The web view's loads carry the shell's whole address (its preview switches, such as
+        // ?noready, are read by the demo game from there).
+        'referrer-policy': 'no-referrer-when-downgrade',
+      });
+      res.end(shellPage(index, panel, served, { liveReload: options.liveReload === true }));
+      return;
+    }
+    if (path === kReloadPath && options.liveReload === true) {
+      res.writeHead(200, { 'content-type': 'text/event-stream', ...kNoStore });
+      res.write(': watching for rebuilds\n\n');
+      reloadClients.add(res);
+      res.on('close', () => reloadClients.delete(res));
+      return;
+    }
+    // The panel's links to the front end and page-bridge's script belong to kBaseUrl.
+    if (path === '/frontend' || path.startsWith('/frontend/') || path.startsWith('/page-bridge/')) {
+      redirect(res, onOther(req, port));
       return;
     }
     if (path === '/_preview/panel.js' || path === '/_preview/panel.js.map') {
@@ -496,28 +788,30 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       shellSource.serve(req, res);
       return;
     }
-    // A dev server's page asking for its client script at the root: it was built for base "/".
-    if (isDevClientScript(path)) clientScriptMissing(path);
     // The rest of the shell's export: its bundle and assets.
-    await sendFile(req, res, paths.webRoot, path, injectChannel);
+    await sendFile(req, res, paths.webRoot, path);
   };
 
-  const server = createServer((req, res) => {
-    if (!isOwnHost(req.headers.host, allowed)) {
-      // Another name resolving to this machine (DNS rebinding) must not reach the preview.
-      sendText(
-        res,
-        403,
-        `Blocked: the Host ${JSON.stringify(req.headers.host ?? '')} is not this preview's address. ` +
-          'Open it at its loopback address, or start it with --host ADDRESS to reach it from another device.',
-      );
-      return;
-    }
-    handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent) sendText(res, 500, `Preview server error: ${String(error)}`);
-      else res.destroy();
-    });
-  });
+  const serve =
+    (handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
+    (req: IncomingMessage, res: ServerResponse): void => {
+      if (!isOwnHost(req.headers.host, allowed)) {
+        // Another name resolving to this machine (DNS rebinding) must not reach the preview.
+        sendText(
+          res,
+          403,
+          `Blocked: the Host ${JSON.stringify(req.headers.host ?? '')} is not this preview's address. ` +
+            'Open it at its loopback address, or start it with --host ADDRESS to reach it from another device.',
+        );
+        return;
+      }
+      handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent) sendText(res, 500, `Preview server error: ${String(error)}`);
+        else res.destroy();
+      });
+    };
+  const server = createServer(serve(handleFront));
+  const shellServer = createServer(serve(handleShell));
 
   // Dev servers' live reload runs over WebSocket: pass upgrades under /frontend/ straight through,
   // over TLS when the upstream is https (a plain socket there would get no handshake at all).
@@ -564,29 +858,42 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     up.on('close', () => socket.destroy());
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolveListen();
+  const listen = (on: Server, at: number): Promise<number> =>
+    new Promise<number>((resolveListen, reject) => {
+      on.once('error', reject);
+      on.listen(at, host, () => {
+        on.off('error', reject);
+        resolveListen((on.address() as AddressInfo).port);
+      });
     });
-  });
-  const port = (server.address() as AddressInfo).port;
+  port = await listen(server, options.port);
+  try {
+    shellPort = await listen(shellServer, options.shellPort ?? 0);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : urlHost(host);
   return {
     url: `http://${shown}:${port}/`,
     port,
+    shellUrl: `http://${shown}:${shellPort}/`,
+    shellPort,
     server,
+    shellServer,
     reload: () => {
       for (const client of reloadClients) client.write('event: reload\ndata: \n\n');
     },
     setShellSource: (source) => {
       shellSource = source;
     },
-    close: () =>
-      new Promise((resolveClose) => {
-        server.closeAllConnections();
-        server.close(() => resolveClose());
-      }),
+    close: async () => {
+      const stop = (on: Server): Promise<void> =>
+        new Promise((resolveClose) => {
+          on.closeAllConnections();
+          on.close(() => resolveClose());
+        });
+      await Promise.all([stop(server), stop(shellServer)]);
+    },
   };
 }

@@ -1,16 +1,19 @@
 import { existsSync, statSync, watch } from 'node:fs';
-import { isIP } from 'node:net';
+import { createServer, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { buildPreview, buildScripts, exportShell, kPreviewPaths } from './build';
+import { npmTookOptions, portHolder, portTakenMessage } from './cliHints';
 import { frontendWarning, startPreviewServer, type RunningPreview } from './server';
 import { startShellBundler, type ShellBundler } from './watch';
 
-const kUsage = `Usage: npm start -- [--port N] [--host ADDRESS] [--frontend DIR | --upstream URL]
-                    [--watch] [--no-build]
+const kUsage = `Usage: npm start -- [--port N] [--shell-port N] [--host ADDRESS]
+                    [--frontend DIR | --upstream URL] [--watch] [--no-build]
 
-  --port N         port of the preview server (default 8080, or env PORT); 0 picks a free one
+  --port N         port of kBaseUrl, the front end's origin (default 8080, or env PORT); 0 picks
+                   a free one
+  --shell-port N   port of the shell page, an origin of its own (default: the next port)
   --host ADDRESS   listen on this address instead of 127.0.0.1, so that a phone on the same
                    network can open the preview (0.0.0.0: every address of this machine)
   --frontend DIR   serve this folder under /frontend/ instead of the demo game
@@ -24,6 +27,7 @@ const kProjectRoot = resolve(__dirname, '..');
 
 interface Args {
   port: number;
+  shellPort?: number;
   host: string;
   frontend?: string;
   upstream?: string;
@@ -37,6 +41,8 @@ function fail(message: string): never {
 }
 
 function parseArgs(argv: string[]): Args {
+  const taken = npmTookOptions(process.env, argv);
+  if (taken !== null) fail(taken);
   const args: Args = {
     port: Number(process.env.PORT ?? 8080),
     host: '127.0.0.1',
@@ -47,6 +53,7 @@ function parseArgs(argv: string[]): Args {
     const arg = argv[i];
     const value = (): string => argv[++i] ?? fail(`${arg} needs a value`);
     if (arg === '--port') args.port = Number(value());
+    else if (arg === '--shell-port') args.shellPort = Number(value());
     else if (arg === '--host') args.host = value();
     else if (arg === '--frontend') args.frontend = resolve(value());
     else if (arg === '--upstream') args.upstream = value();
@@ -59,6 +66,11 @@ function parseArgs(argv: string[]): Args {
   }
   if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535)
     fail('The port must be 0 to 65535');
+  args.shellPort ??= args.port === 0 || args.port === 65535 ? 0 : args.port + 1;
+  if (!Number.isInteger(args.shellPort) || args.shellPort < 0 || args.shellPort > 65535)
+    fail('The shell port must be 0 to 65535');
+  if (args.shellPort !== 0 && args.shellPort === args.port)
+    fail('The shell page needs a port of its own: give --shell-port another than --port');
   if (isIP(args.host) === 0 && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(args.host))
     fail(`--host must be an IP address or a host name, not ${JSON.stringify(args.host)}`);
   if (args.frontend !== undefined && args.upstream !== undefined)
@@ -73,6 +85,30 @@ function parseArgs(argv: string[]): Args {
     fail('--upstream must be an http(s) URL');
   if (args.watch && !args.build) fail('--watch builds; leave out --no-build');
   return args;
+}
+
+/** Whether the port can be listened on at `host` now; the error's code when not. */
+function probePort(host: string, port: number): Promise<string | null> {
+  return new Promise((resolveProbe) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => resolveProbe(error.code ?? 'error'));
+    probe.listen(port, host, () => probe.close(() => resolveProbe(null)));
+  });
+}
+
+/** Stops before the build when a port the preview needs is taken. */
+async function checkPorts(args: Args): Promise<void> {
+  for (const [port, flag] of [
+    [args.port, '--port'],
+    [args.shellPort ?? 0, '--shell-port'],
+  ] as const) {
+    if (port === 0) continue;
+    const code = await probePort(args.host, port);
+    if (code === 'EADDRINUSE') {
+      process.stderr.write(`${portTakenMessage(port, flag, portHolder(port))}\n`);
+      process.exit(1);
+    }
+  }
 }
 
 /** The addresses another device can use for a server listening on `host`. */
@@ -176,6 +212,8 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const warning = args.frontend === undefined ? null : frontendWarning(args.frontend);
   if (warning !== null) process.stderr.write(`${warning}\n`);
+  // Before the build, which takes a while: a taken port is known at once.
+  await checkPorts(args);
   if (args.build) {
     process.stdout.write('Building the shell for the browser preview…\n');
     await buildPreview();
@@ -184,6 +222,7 @@ async function main(): Promise<void> {
   }
   const preview = await startPreviewServer({
     port: args.port,
+    shellPort: args.shellPort,
     host: args.host,
     paths: kPreviewPaths,
     frontendDir: args.frontend,
@@ -193,9 +232,10 @@ async function main(): Promise<void> {
   const source = args.upstream ?? args.frontend ?? 'the demo game (preview/frontend)';
   const lines = [
     '',
-    `Velvane browser preview: ${preview.url}`,
+    `Velvane browser preview: ${preview.shellUrl}`,
     `  front end: ${source}`,
-    `  deep link: ${preview.url}t/AB12`,
+    `  kBaseUrl (the game server, an origin of its own): ${preview.url}`,
+    `  deep link: ${preview.shellUrl}t/AB12`,
   ];
   if (args.host !== '127.0.0.1')
     lines.push(
@@ -203,7 +243,7 @@ async function main(): Promise<void> {
     );
   if (args.watch) lines.push('  watching src/, page-bridge/src/ and preview/panel/ for changes');
   lines.push(
-    `New here? ${preview.url}#pp-help shows where the bridge's commands and page-bridge's documentation are.`,
+    `New here? ${preview.shellUrl}#pp-help shows where the bridge's commands and page-bridge's documentation are.`,
   );
   process.stdout.write(`${lines.join('\n')}\n\n`);
   if (args.watch) watchSources(preview);
@@ -218,7 +258,8 @@ main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(
     (error as { code?: string }).code === 'EADDRINUSE'
-      ? `The port is taken; pick another with --port N.\n`
+      ? // Taken between the check and the start.
+        `A port of the preview is taken (${message}); pick others with --port N and --shell-port N.\n`
       : `The preview could not start: ${message}\n`,
   );
   process.exit(1);

@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { kPreviewPaths } from '../build';
-import { injectChannel, isScriptableDocument, previewChannelScript } from '../channel';
+import { Readable } from 'node:stream';
+import { runInNewContext } from 'node:vm';
+
+import {
+  channelInjector,
+  injectChannel,
+  isScriptableDocument,
+  kDocumentStartLimit,
+  previewChannelScript,
+} from '../channel';
 import { startPreviewServer, type RunningPreview } from '../server';
 
 const kTag = `<script><![CDATA[${previewChannelScript()}]]></script>`;
@@ -56,8 +65,10 @@ describe('the preview server', () => {
   const served: RunningPreview[] = [];
   let upstream: Server;
 
+  const frontEnds: string[] = [];
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velvane-channel-'));
+    frontEnds.push(dir);
     writeFileSync(join(dir, 'drawing.svg'), kSvg);
     served.push(await startPreviewServer({ port: 0, paths: kPreviewPaths, frontendDir: dir }));
     upstream = createServer((_req, res) => {
@@ -66,6 +77,7 @@ describe('the preview server', () => {
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     const { port } = upstream.address() as AddressInfo;
+    frontEnds.push(`http://127.0.0.1:${port}/frontend/`);
     served.push(
       await startPreviewServer({
         port: 0,
@@ -95,8 +107,96 @@ describe('the preview server', () => {
     { name: 'an upstream dev server', which: 1 },
   ])('puts the channel script first in an SVG document from $name', async ({ which }) => {
     const preview = served[which]!;
+    const port = preview.shellPort;
+    const origins = [
+      `http://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+      `http://[::1]:${port}`,
+    ];
     expect(await get(`${preview.url}frontend/drawing.svg`)).toBe(
-      injectChannel(kSvg, 'image/svg+xml'),
+      injectChannel(kSvg, 'image/svg+xml', origins, frontEnds[which]),
     );
+  });
+});
+
+describe('the channel injector, for documents that arrive in parts', () => {
+  const through = async (parts: Buffer[], type: string): Promise<Buffer> => {
+    const out: Buffer[] = [];
+    const injector = channelInjector(type);
+    injector.on('data', (c: Buffer) => out.push(c));
+    await new Promise((resolve, reject) =>
+      Readable.from(parts).pipe(injector).on('end', resolve).on('error', reject),
+    );
+    return Buffer.concat(out);
+  };
+
+  it.each([
+    ['text/html', '<!doctype html><html lang="ja"><head><title>é</title><script>a()</script>'],
+    ['text/html', '<html><body>ü no head</body></html>'],
+    ['text/html', 'only text'],
+    ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>a()</script></svg>'],
+    ['application/xhtml+xml', '<html xmlns="http://www.w3.org/1999/xhtml"><head></head></html>'],
+  ])('puts the script where injectChannel does, however %s is cut up', async (type, page) => {
+    const bytes = Buffer.from(page, 'utf8');
+    const expected = Buffer.from(injectChannel(page, type), 'utf8');
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const parts = [bytes.subarray(0, cut), bytes.subarray(cut)];
+      expect((await through(parts, type)).equals(expected)).toBe(true);
+    }
+  });
+
+  it('passes a document without a head through once its start has been read', async () => {
+    const filler = Buffer.alloc(kDocumentStartLimit, 'a');
+    const late = Buffer.from('<head><script>a()</script>');
+    const out = (await through([Buffer.from('<html>'), filler, late], 'text/html')).toString();
+    // Past the start, the script goes where it would if the document ended there.
+    expect(out.startsWith(`<html><script>${previewChannelScript()}</script>aaa`)).toBe(true);
+    expect(out.endsWith('<head><script>a()</script>')).toBe(true);
+  });
+});
+
+describe("the channel script's messages", () => {
+  /** Runs the channel script in a window of `origin` framed by a top of `topOrigin`. */
+  const postFrom = (
+    origin: string,
+    topOrigin: string | undefined,
+    shellOrigins?: string[],
+  ): unknown[][] => {
+    const posted: unknown[][] = [];
+    const top = { postMessage: (...args: unknown[]) => posted.push(args) };
+    const win: Record<string, unknown> = {
+      location: {
+        origin,
+        ancestorOrigins: topOrigin === undefined ? [] : [topOrigin],
+      },
+    };
+    win.window = win;
+    win.top = topOrigin === undefined ? win : top;
+    if (topOrigin === undefined) win.postMessage = top.postMessage;
+    runInNewContext(previewChannelScript(shellOrigins), win);
+    (win.app as { postMessage(text: string): void }).postMessage('{"run":"getIdAndSecret"}');
+    return posted;
+  };
+  const kOwn = ['http://127.0.0.1:8080', 'http://localhost:8080'];
+  const envelope = { velvaneChannel: 'app', text: '{"run":"getIdAndSecret"}' };
+
+  it.each([
+    { name: "the shell on the page's origin", origin: kOwn[0]!, top: kOwn[0], to: kOwn[0] },
+    { name: 'the shell on its other name', origin: kOwn[1]!, top: kOwn[0], to: kOwn[0] },
+    { name: 'a foreign site framing it', origin: kOwn[0]!, top: 'http://evil.example', to: null },
+    {
+      name: 'a foreign site on another port',
+      origin: kOwn[0]!,
+      top: 'http://127.0.0.1:9',
+      to: null,
+    },
+  ])('posts only to the preview: $name', ({ origin, top, to }) => {
+    const posted = postFrom(origin, top, kOwn);
+    expect(posted).toEqual(to === null ? [] : [[envelope, to]]);
+  });
+
+  it("posts to its own origin only, without a list of the preview's", () => {
+    expect(postFrom(kOwn[0]!, kOwn[0])).toEqual([[envelope, kOwn[0]]]);
+    expect(postFrom(kOwn[1]!, kOwn[0])).toEqual([]);
   });
 });

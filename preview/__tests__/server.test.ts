@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import {
   createServer,
   request as httpRequest,
@@ -190,6 +190,24 @@ interface Answer {
   cut: boolean;
 }
 
+/** The shell page's origins of a preview on loopback, in the order it names them. */
+function origins(preview: RunningPreview): string[] {
+  return ['127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${preview.shellPort}`);
+}
+
+/** What may frame the front end: the shell page, and the front end itself. */
+function framers(preview: RunningPreview): string[] {
+  return [
+    ...origins(preview),
+    ...['127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${preview.port}`),
+  ];
+}
+
+/** The same preview, asked on the shell page's origin. */
+function shellOf(preview: RunningPreview): RunningPreview {
+  return { ...preview, url: preview.shellUrl };
+}
+
 // Node's own client: the test environment's fetch belongs to React Native.
 function get(
   base: RunningPreview,
@@ -223,13 +241,16 @@ describe('the preview server', () => {
   let reloading: RunningPreview;
   let upstream: Server;
   let upstreamPreview: RunningPreview;
+  let upstreamAddress = '';
   const hints: string[] = [];
+  const folderHints: string[] = [];
   /** Called when the upstream receives a request for the path. */
   const arrived = new Map<string, () => void>();
   const arrival = (path: string): Promise<void> =>
     new Promise((resolve) => arrived.set(path, resolve));
   const dir = mkdtempSync(join(tmpdir(), 'velvane-preview-'));
   const bytes = Buffer.from(Array.from({ length: 64 }, (_, i) => i));
+  let partsSeen = (): void => undefined;
 
   beforeAll(async () => {
     for (const sub of ['web', 'build', 'panel', 'front', 'front/assets']) mkdirSync(join(dir, sub));
@@ -248,6 +269,17 @@ describe('the preview server', () => {
       writeFileSync(join(dir, 'front', 'assets', name), bytes);
     writeFileSync(join(dir, 'secret.json'), '{"secret":true}');
     writeFileSync(join(dir, 'front', '.env'), 'VELVANE_API_KEY_SECRET=a-team-secret-0001');
+    // Links planted in the front end, each leading where nothing may be served from.
+    mkdirSync(join(dir, 'front', '.hidden'));
+    writeFileSync(join(dir, 'front', '.hidden', 'x.html'), '<p>hidden</p>');
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(dir, 'outside', 'page.html'), '<p>outside</p>');
+    symlinkSync('/etc/passwd', join(dir, 'front', 'leak.txt'));
+    symlinkSync(join(dir, 'secret.json'), join(dir, 'front', 'deployment.json'));
+    symlinkSync(join(dir, 'front', '.env'), join(dir, 'front', 'env.html'));
+    symlinkSync(join(dir, 'front', '.env'), join(dir, 'front', 'env.txt'));
+    symlinkSync(join(dir, 'outside'), join(dir, 'front', 'linked'));
+    symlinkSync(join(dir, 'front', 'assets', 'level.json'), join(dir, 'front', 'inside.json'));
     const deployment = join(dir, 'deployment.json');
     writeFileSync(
       deployment,
@@ -266,7 +298,12 @@ describe('the preview server', () => {
       panelRoot: join(dir, 'panel'),
       deploymentFile: deployment,
     };
-    preview = await startPreviewServer({ port: 0, paths, frontendDir: join(dir, 'front') });
+    preview = await startPreviewServer({
+      port: 0,
+      paths,
+      frontendDir: join(dir, 'front'),
+      onHint: (text) => folderHints.push(text),
+    });
     reloading = await startPreviewServer({ port: 0, paths, liveReload: true, host: '127.0.0.2' });
 
     // A dev server that misbehaves on request, one way per path.
@@ -289,7 +326,17 @@ describe('the preview server', () => {
         partly(res, 'text/javascript', () => socket.resetAndDestroy());
       else if (path === '/app/reset-in-page.html')
         partly(res, 'text/html', () => socket.resetAndDestroy());
-      else if (path === '/app/close-in-body.js') partly(res, 'text/javascript', () => socket.end());
+      else if (path === '/app/loop/') {
+        // A dev server whose base is /frontend/, proxied from its root.
+        res.writeHead(302, { location: '/frontend/loop/' });
+        res.end();
+      } else if (path === '/app/in-parts.html') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        // The rest only once the browser has the first part: the proxy must not wait for it all.
+        res.write(`<html><head></head><body>${'x'.repeat(64 * 1024)}`);
+        partsSeen = () => res.end('</body></html>');
+      } else if (path === '/app/close-in-body.js')
+        partly(res, 'text/javascript', () => socket.end());
       else if (path === '/app/stall-in-body.js') partly(res, 'text/javascript', () => undefined);
       else if (path !== '/app/silent.js') {
         res.writeHead(200, { 'content-type': 'text/javascript' });
@@ -298,10 +345,11 @@ describe('the preview server', () => {
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     const port = (upstream.address() as AddressInfo).port;
+    upstreamAddress = `http://127.0.0.1:${port}/app/`;
     upstreamPreview = await startPreviewServer({
       port: 0,
       paths,
-      upstream: `http://127.0.0.1:${port}/app/`,
+      upstream: upstreamAddress,
       onHint: (text) => hints.push(text),
     });
   });
@@ -317,7 +365,7 @@ describe('the preview server', () => {
   it('puts the channel script first in front-end pages, before their own scripts', async () => {
     const page = await get(preview, '/frontend/');
     expect(page.text).toBe(
-      `<!doctype html><html><head>${channelScriptTag()}<script>first()</script></head></html>`,
+      `<!doctype html><html><head>${channelScriptTag(origins(preview), join(dir, 'front'))}<script>first()</script></head></html>`,
     );
   });
 
@@ -360,13 +408,23 @@ describe('the preview server', () => {
     { name: 'the shell', path: '/' },
     { name: 'the shell by name', path: '/index.html' },
     { name: 'a deep link', path: '/t/AB12' },
-  ])('serves $name to the browser tab only, never into the web view', async ({ path }) => {
+  ])('serves $name to the browser tab only, on an origin of its own', async ({ path }) => {
+    const shell = shellOf(preview);
     for (const dest of [undefined, 'document']) {
-      const page = await get(preview, path, dest === undefined ? {} : { 'sec-fetch-dest': dest });
+      const headers: OutgoingHttpHeaders = dest === undefined ? {} : { 'sec-fetch-dest': dest };
+      const page = await get(shell, path, headers);
       expect(page.text).toContain('<div id="panel"><div id="root"></div></div>');
       expect(page.text.indexOf('__velvanePreviewDeployment')).toBeLessThan(
         page.text.indexOf('/b.js'),
       );
+      // kBaseUrl is the front end's origin, not the shell page's.
+      expect(page.text).toContain(`"kBaseUrl":"http://127.0.0.1:${preview.port}/"`);
+      // A tab opened at kBaseUrl is sent to the shell page.
+      const atBase = await get(preview, path, headers);
+      expect([atBase.status, atBase.headers.location]).toEqual([
+        302,
+        `${preview.shellUrl}${path.slice(1)}`,
+      ]);
     }
     const fromTheWebView: OutgoingHttpHeaders[] = [
       { 'sec-fetch-dest': 'iframe' },
@@ -376,10 +434,79 @@ describe('the preview server', () => {
       { 'sec-fetch-dest': 'document', 'user-agent': 'VelvaneApp/1.0.0 (Android 14; sdkInt 34;)' },
     ];
     for (const headers of fromTheWebView) {
+      for (const at of [preview, shell]) {
+        const answer = await get(at, path, headers);
+        expect(answer.status).toBe(404);
+        expect(answer.text).not.toContain('panel');
+      }
+    }
+  });
+
+  it("serves nothing of the shell's on kBaseUrl, nor the front end on the shell's origin", async () => {
+    expect((await get(preview, '/b.js')).status).toBe(404);
+    expect((await get(preview, '/_preview/panel.css')).status).toBe(404);
+    const front = await get(shellOf(preview), '/frontend/?x=1');
+    expect([front.status, front.headers.location]).toEqual([302, `${preview.url}frontend/?x=1`]);
+  });
+
+  it.each([
+    { name: 'a link to /etc/passwd', path: '/frontend/leak.txt' },
+    { name: "a link to the project's deployment file", path: '/frontend/deployment.json' },
+    { name: 'a page linked to .env', path: '/frontend/env.html' },
+    { name: 'a file linked to .env', path: '/frontend/env.txt' },
+    { name: 'a page in a linked folder outside', path: '/frontend/linked/page.html' },
+    { name: 'a page in a dot folder', path: '/frontend/.hidden/x.html' },
+    { name: 'an encoded dot folder', path: '/frontend/%2ehidden/x.html' },
+  ])('answers 404 for $name', async ({ path }) => {
+    for (const headers of [{}, { 'sec-fetch-dest': 'iframe' }]) {
       const answer = await get(preview, path, headers);
       expect(answer.status).toBe(404);
-      expect(answer.text).not.toContain('panel');
+      for (const leaked of [
+        'root:x:0',
+        '{"secret":true}',
+        'a-team-secret-0001',
+        '<p>hidden',
+        '<p>outside',
+      ])
+        expect(answer.text).not.toContain(leaked);
     }
+  });
+
+  it('serves a link that stays inside the front end', async () => {
+    const answer = await get(preview, '/frontend/inside.json');
+    expect([answer.status, answer.text]).toEqual([200, bytes.toString('latin1')]);
+  });
+
+  it('lets only the preview frame what it serves into the web view', async () => {
+    const policy = `frame-ancestors ${framers(preview).join(' ')}`;
+    for (const path of ['/frontend/', '/frontend/assets/level.json'])
+      expect((await get(preview, path)).headers['content-security-policy']).toBe(policy);
+    const proxied = await get(upstreamPreview, '/frontend/');
+    expect(proxied.headers['content-security-policy']).toBe(
+      `frame-ancestors ${framers(upstreamPreview).join(' ')}`,
+    );
+    // The shell page is a tab of its own: nothing frames it.
+    expect((await get(shellOf(preview), '/')).headers['content-security-policy']).toBe(
+      "frame-ancestors 'none'",
+    );
+  });
+
+  it.each([
+    { path: '/assets/index-4f2a.js', says: 'built for the base path "/"' },
+    { path: '/src/main.ts', says: 'Give --frontend the built folder' },
+    { path: '/frontend/assets/index-4f2a.js', says: 'the folder with the built index.html' },
+  ])('names the cause and the fix when $path is not found', async ({ path, says }) => {
+    expect((await get(preview, path)).status).toBe(404);
+    // One line for each cause, naming the first path that showed it.
+    expect(folderHints.filter((h) => h.includes(says))).toHaveLength(1);
+  });
+
+  it("tells once that page-bridge's script is the game's own to ship on a phone", async () => {
+    await get(preview, '/page-bridge/page-bridge.js');
+    await get(preview, '/page-bridge/page-bridge.js');
+    const told = folderHints.filter((h) => h.includes('page-bridge.js'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('the game must ship');
   });
 
   it('does not serve files outside its folders, nor their dotfiles (.env)', async () => {
@@ -399,16 +526,19 @@ describe('the preview server', () => {
 
   it('listens on the address it was given, and takes it as its own Host', async () => {
     expect(reloading.url).toBe(`http://127.0.0.2:${reloading.port}/`);
-    expect((await get(reloading, '/')).status).toBe(200);
+    expect(reloading.shellUrl).toBe(`http://127.0.0.2:${reloading.shellPort}/`);
+    expect((await get(shellOf(reloading), '/')).status).toBe(200);
   });
 
   it('tells the shell pages to reload in watch mode, through a channel they listen on', async () => {
-    expect((await get(reloading, '/')).text).toContain(`new EventSource("${kReloadPath}")`);
-    expect((await get(preview, '/')).text).not.toContain('EventSource');
-    expect((await get(preview, kReloadPath)).status).toBe(404);
+    expect((await get(shellOf(reloading), '/')).text).toContain(
+      `new EventSource("${kReloadPath}")`,
+    );
+    expect((await get(shellOf(preview), '/')).text).not.toContain('EventSource');
+    expect((await get(shellOf(preview), kReloadPath)).status).toBe(404);
 
     const event = new Promise<string>((resolve) => {
-      httpRequest(`${reloading.url}${kReloadPath.slice(1)}`, (res) => {
+      httpRequest(`${reloading.shellUrl}${kReloadPath.slice(1)}`, (res) => {
         let text = `${String(res.headers['content-type'])}\n`;
         res.on('data', (c: Buffer) => {
           text += c.toString('utf8');
@@ -427,9 +557,34 @@ describe('the preview server', () => {
 
   it('proxies /frontend/ to an upstream dev server, injecting the channel into its HTML only', async () => {
     const page = await get(upstreamPreview, '/frontend/');
-    expect(page.text).toBe(`<html><head>${channelScriptTag()}</head></html>    `);
+    expect(page.text).toBe(
+      `<html><head>${channelScriptTag(origins(upstreamPreview), upstreamAddress)}</head></html>    `,
+    );
     const script = await get(upstreamPreview, '/frontend/src/main.js?v=1');
     expect(script.text).toBe('js /app/src/main.js?v=1');
+  });
+
+  it('answers a redirect that would send the browser round through the proxy with a 502 that says why', async () => {
+    for (const headers of [{}, { 'sec-fetch-dest': 'iframe' }]) {
+      const answer = await get(upstreamPreview, '/frontend/loop/', headers);
+      expect(answer.status).toBe(502);
+      expect(answer.text).toContain('a loop');
+      expect(answer.text).toContain(
+        `give --upstream ${new URL(upstreamAddress).origin}/frontend/loop/`,
+      );
+    }
+    expect(hints.filter((h) => h.includes('a loop'))).toHaveLength(1);
+  });
+
+  it("passes an upstream's page on in parts, before the upstream has sent all of it", async () => {
+    const answer = await get(upstreamPreview, '/frontend/in-parts.html', {}, () => partsSeen());
+    expect(answer.status).toBe(200);
+    expect(
+      answer.text.startsWith(
+        `<html><head>${channelScriptTag(origins(upstreamPreview), upstreamAddress)}`,
+      ),
+    ).toBe(true);
+    expect(answer.text.endsWith('x</body></html>')).toBe(true);
   });
 
   it('keeps proxied requests on the upstream: a "//host" path stays in its folder, an absolute URL or an encoded climb is refused', async () => {
@@ -445,9 +600,10 @@ describe('the preview server', () => {
   it('hints at the base path once when the upstream has no client script under /frontend/', async () => {
     expect((await get(upstreamPreview, '/frontend/@vite/client')).status).toBe(404);
     expect((await get(upstreamPreview, '/@vite/client')).status).toBe(404);
-    expect(hints).toHaveLength(1);
-    expect(hints[0]).toContain('/app/@vite/client');
-    expect(hints[0]).toContain("base: '/frontend/'");
+    const told = hints.filter((h) => h.includes('client script'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('/app/@vite/client');
+    expect(told[0]).toContain("base: '/frontend/'");
   });
 
   it.each([

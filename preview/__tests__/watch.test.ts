@@ -129,14 +129,14 @@ describe('the watch bundler', () => {
   });
 
   it('serves the shell through the preview with the preview values only, and a change at once', async () => {
-    const page = await get(preview!.url);
+    const page = await get(preview!.shellUrl);
     expect(page.body).toContain(`src="${bundler!.bundlePath}"`);
-    const first = await get(`${preview!.url}${bundler!.bundlePath.slice(1)}`);
+    const first = await get(`${preview!.shellUrl}${bundler!.bundlePath.slice(1)}`);
     expect(first.status).toBe(200);
     expect(first.body).toContain('preview-only-secret!');
     for (const value of planted) expect(first.body).not.toContain(value);
     // Metro would serve any module of the project as a bundle: the preview passes none of them.
-    expect((await get(`${preview!.url}deployment.example.json.bundle?platform=web`)).status).toBe(
+    expect((await get(`${preview!.shellUrl}deployment.example.json.bundle?platform=web`)).status).toBe(
       404,
     );
 
@@ -145,13 +145,13 @@ describe('the watch bundler', () => {
       "\nexport const kWatchProbe = 'watch-probe-1';\n",
     );
     expect(await bundler!.rebuild()).toBeGreaterThan(0);
-    const second = await get(`${preview!.url}${bundler!.bundlePath.slice(1)}`);
+    const second = await get(`${preview!.shellUrl}${bundler!.bundlePath.slice(1)}`);
     expect(second.body).toContain('watch-probe-1');
   });
 
   it('passes nothing more to Metro once it has stopped', async () => {
     await bundler!.close();
     await expect(bundler!.exited).resolves.toMatchObject({ stopped: true });
-    expect((await get(`${preview!.url}${bundler!.bundlePath.slice(1)}`)).status).toBe(404);
+    expect((await get(`${preview!.shellUrl}${bundler!.bundlePath.slice(1)}`)).status).toBe(404);
   });
 });

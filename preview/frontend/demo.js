@@ -7,6 +7,15 @@
   function $(id) {
     return document.getElementById(id);
   }
+  // The preview's switches in the shell page's address (?noready, ?manualshop). The shell page is
+  // on an origin of its own: its address reaches the web view's loads as their referrer.
+  function shellSearch() {
+    try {
+      return new URL(document.referrer).search;
+    } catch {
+      return '';
+    }
+  }
   function outputOf(node) {
     return node.closest('section').querySelector('output');
   }
@@ -130,12 +139,7 @@
   // receipt answers {status: "ERROR"} when two came in together: recovery then runs again and the
   // earlier one is handed over anew.
   let current = null;
-  let searchText = location.search;
-  try {
-    searchText += window.top.location.search;
-  } catch {
-    // A plain tab has no top of its own.
-  }
+  let searchText = location.search + shellSearch();
   $('manual-shop').checked = /[?&]manualshop(=|&|$)/.test(searchText);
 
   // The page's lists keep their newest lines only, as the panel's log does: a page that runs for
@@ -338,13 +342,7 @@
     // Storage can be unavailable.
   }
   let noReadyParam = /[?&]noready(=|&|$)/;
-  let topSearch = '';
-  try {
-    topSearch = window.top.location.search;
-  } catch {
-    // The shell is always same-origin; a plain tab has no top of its own.
-  }
-  let noReady = stored || noReadyParam.test(location.search) || noReadyParam.test(topSearch);
+  let noReady = stored || noReadyParam.test(location.search) || noReadyParam.test(shellSearch());
   $('noready').checked = noReady;
   $('noready').addEventListener('change', function () {
     try {

@@ -154,4 +154,7 @@ export function setUpControls(query: URLSearchParams): void {
     emitControl('preview:reloadWebView', {}),
   );
   byId('pp-renderer-gone').addEventListener('click', () => emitControl('preview:rendererGone', {}));
+  byId('pp-unregister-sw').addEventListener('click', () =>
+    emitControl('preview:unregisterWorkers', {}),
+  );
 }

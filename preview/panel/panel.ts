@@ -1,5 +1,6 @@
 import {
   emitPreview,
+  kServedDeploymentGlobal,
   onPreview,
   setPreviewOffline,
   setPreviewTrafficSink,
@@ -12,7 +13,13 @@ import { readStoreReplies } from './storeReplies';
 
 // ---- the log, listening before the deferred shell bundle starts, so no start-up line is lost --
 
-const store = new LogStore(window.location.origin);
+// kBaseUrl is the front end's origin, which the server handed the shell page: the shell page
+// itself is on an origin of its own.
+const served = (window as unknown as Record<string, { kBaseUrl?: string } | undefined>)[
+  kServedDeploymentGlobal
+];
+const kBase = served?.kBaseUrl ?? `${window.location.origin}/`;
+const store = new LogStore(new URL(kBase).origin);
 setPreviewTrafficSink((traffic) => store.addTraffic(traffic));
 onPreview('preview:log', (line: PreviewEvents['preview:log']) =>
   store.addLine(line.kind, line.text, line.detail),
@@ -148,7 +155,7 @@ function setUpPhone(): void {
 // ---- the controls ------------------------------------------------------------------------------
 
 function setUp(): void {
-  const base = `${window.location.origin}/`;
+  const base = kBase;
   byId('pp-base').textContent = `kBaseUrl ${base}`;
   setUpPhone();
 

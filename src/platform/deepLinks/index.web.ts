@@ -1,4 +1,4 @@
-import { onPreview, previewLog } from '../preview/bus';
+import { onPreview, previewBaseUrl, previewLog } from '../preview/bus';
 import type { DeepLinkSource } from './types';
 
 /**
@@ -32,8 +32,10 @@ function initialLinkFrom(href: string): string {
 export function createDeepLinkSource(): DeepLinkSource {
   return {
     getInitialLink: async () => {
+      // The shell page is on an origin of its own; the link is the same path under kBaseUrl.
+      const { href, origin } = window.location;
       const initial = window.location.pathname.startsWith('/t/')
-        ? initialLinkFrom(window.location.href)
+        ? initialLinkFrom(previewBaseUrl() + href.slice(origin.length + 1))
         : null;
       if (initial !== null) previewLog('navigation', `initial deep link ${initial}`);
       return initial;

@@ -122,8 +122,11 @@ export function setPreviewOffline(offline: boolean): void {
 export const kServedDeploymentGlobal = '__velvanePreviewDeployment';
 
 /**
- * The hook on the shell's window that the preview server's channel script calls, first thing in
- * every document it serves, with the document's own window (the web view watches it from then
- * on). Same-origin frames only: a frame of another origin cannot reach it.
+ * kBaseUrl in the shell page: the front end's origin, which the preview server hands the page
+ * with its settings (the shell page is on an origin of its own); the page's own without them.
  */
-export const kFrameHook = '__velvanePreviewFrame';
+export function previewBaseUrl(): string {
+  const served = (globalThis as Record<string, unknown>)[kServedDeploymentGlobal] as
+    { kBaseUrl?: unknown } | undefined;
+  return typeof served?.kBaseUrl === 'string' ? served.kBaseUrl : `${window.location.origin}/`;
+}

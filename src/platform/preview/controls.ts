@@ -9,6 +9,8 @@ export interface PreviewControlEvents {
   'preview:rendererGone': Record<string, never>;
   /** Panel: the simulated keyboard rose to this height over the screen's bottom, or fell (0). */
   'preview:keyboard': { height: number };
+  /** Panel: unregister the service workers of kBaseUrl's origin (a stale build's). */
+  'preview:unregisterWorkers': Record<string, never>;
   /** Panel: the offline switch was flipped (the switch itself is read through bus.ts). */
   'preview:offline': { offline: boolean };
   /** Shell: the app has closed (the exit dialog's "はい"); the phone shows it closed. */

@@ -15,6 +15,7 @@
 export interface DocumentWatch {
   /** The game's main frame window (the web view's page). */
   readonly main: Window;
+  /** The shell's user agent, read each time the page asks (undefined: the browser's). */
   readonly userAgent: string | undefined;
   offline(): boolean;
   /** Inside a tap or key in the document. */
@@ -78,8 +79,8 @@ export function watchDocument(win: Window, watch: DocumentWatch): void {
   const isMain = win === watch.main;
   const aboveSelf = isMain ? kAboveMain : kAboveNested;
 
-  const userAgent = watch.userAgent;
-  if (userAgent !== undefined) define(w.navigator, 'userAgent', () => userAgent);
+  const browserAgent = Object.getOwnPropertyDescriptor(w.Navigator.prototype, 'userAgent')?.get;
+  define(w.navigator, 'userAgent', () => watch.userAgent ?? browserAgent?.call(w.navigator));
   const onLine = Object.getOwnPropertyDescriptor(w.Navigator.prototype, 'onLine')?.get;
   define(w.navigator, 'onLine', () => !watch.offline() && (onLine?.call(w.navigator) ?? true));
 

@@ -7,11 +7,18 @@ import {
 } from 'react';
 
 import { mayBeReply } from '../../../preview/panel/describe';
-import { bridgeReplies, noteReplyDelivery } from '../../../preview/panel/receiverCheck';
-import { kFrameHook, previewLog, previewOffline, previewTraffic } from '../preview/bus';
+import { previewLog, previewOffline, previewTraffic } from '../preview/bus';
 import { emitControl, onControl } from '../preview/controls';
 import type { WebViewInstance } from '../uiTypes';
-import { watchDocument } from './frameDocument.web';
+import {
+  frameMessage,
+  kFrameSettingsCookie,
+  openFrameMessage,
+  type FrameSettings,
+  type PageToShell,
+  type ShellToPage,
+} from './framePorts';
+import { kReceiverReplacedLine, replyMissedBridge } from './receiverCheck.web';
 import type { ChannelMessage, NavigationDelegate } from './types';
 
 const kOfflinePage =
@@ -21,12 +28,20 @@ const kOfflinePage =
 /**
  * The frame's sandbox: everything a game page needs, but no top navigation and no pop-ups, so
  * that nothing in the web view, a foreign frame inside the game included, can navigate the shell
- * page away or open windows of its own. The shell turns what a page of its own aims there into
+ * page away or open windows of its own. The game page is on kBaseUrl's origin and the shell page
+ * on another, so the page cannot script the shell page (nor take the sandbox off its own frame);
+ * the page-side part of the web view turns what a page of kBaseUrl aims above itself into
  * navigations of the web view (see frameDocument.web.ts).
  */
 const kSandbox =
   'allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock ' +
   'allow-downloads allow-orientation-lock allow-presentation';
+
+/**
+ * How long a finished load waits for the page-side part to name the page before it is taken as
+ * a page the preview did not serve (another origin), whose address the shell cannot read.
+ */
+const kForeignPageWaitMs = 400;
 
 /** What the channel script posts to the shell window for `app.postMessage(text)`. */
 export interface ChannelEnvelope {
@@ -34,64 +49,33 @@ export interface ChannelEnvelope {
   text: string;
 }
 
-// The Navigation API (Chromium) is not in TypeScript's DOM library yet; the parts used here.
-interface NavigateEvent extends Event {
-  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
-  readonly destination: { readonly url: string; readonly sameDocument: boolean };
-  readonly cancelable: boolean;
-}
-interface NavigationApi extends EventTarget {
-  readonly canGoBack: boolean;
-  back(): { finished: Promise<unknown> };
-}
-type FrameWindow = Window & { navigation?: NavigationApi; eval(code: string): unknown };
-
 function isEnvelope(data: unknown): data is ChannelEnvelope {
   if (typeof data !== 'object' || data === null) return false;
   const d = data as Partial<ChannelEnvelope>;
   return typeof d.velvaneChannel === 'string' && typeof d.text === 'string';
 }
 
-/** An error thrown in the page, as text; a page can throw anything, even what cannot be shown. */
-function pageError(error: unknown): string {
-  try {
-    if (typeof error === 'object' && error !== null && 'message' in error) {
-      const e = error as { name?: unknown; message?: unknown };
-      return `${String(e.name ?? 'Error')}: ${String(e.message)}`;
-    }
-    return String(error);
-  } catch {
-    return 'an error that cannot be shown';
-  }
-}
-
-/** The HTTP status that the frame's document was answered with (0 where there was none). */
-function responseStatus(win: Window): number {
-  const [entry] = win.performance.getEntriesByType('navigation') as (PerformanceEntry & {
-    responseStatus?: number;
-  })[];
-  return entry?.responseStatus ?? 0;
-}
-
 /**
- * The embedded web view of the preview: a same-origin, sandboxed `<iframe>`.
+ * The embedded web view of the preview: a sandboxed `<iframe>` of kBaseUrl's origin inside the
+ * shell page, which is on an origin of its own.
  *
  * - Channel: the server's channel script posts `{velvaneChannel, text}` to the top window; the
  *   MessageEvent's `origin` is the sender, so a frame of another origin is reported as such.
- * - Navigation rule: the frame's Navigation API `navigate` event, for the cross-document pushes
- *   and replaces that the page starts (links, scripts, form posts, and what it aims at the top
- *   or a new window, which the frame turns into its own). Like Android, same-document changes,
- *   reloads and history traversals are not submitted. Loads the host issues pass: they are
- *   marked while the host issues them, so a later page navigation to the same address is still
- *   put to the rule.
- * - Every document is watched from its first script: the server puts the channel script first
- *   in every scriptable document (HTML, SVG, XHTML); a document without it is watched at load.
- * - User agent: `navigator.userAgent` of every page is the shell's. Request headers keep the
- *   browser's own: a page cannot change what the browser sends.
+ * - The page side: the server puts the web view's page-side part (frameAgent.web.ts) first in
+ *   every scriptable document it serves (HTML, SVG, XHTML). It runs the host's scripts, holds
+ *   the page's navigations for the host's rule, goes back, reloads and takes the page offline,
+ *   all on the shell's messages (framePorts.ts); it says when the page has finished loading.
+ * - Navigation rule: the cross-document pushes and replaces that the page starts (links,
+ *   scripts, form posts, and what it aims at the top or a new window, which the frame turns into
+ *   its own). Like Android, same-document changes, reloads and history traversals are not
+ *   submitted, nor loads the host issues (the frame's address, set from the shell).
+ * - User agent and the offline switch reach each new document before its scripts, in the
+ *   frame's name; request headers keep the browser's own.
  * - clearCache: a logged no-op. Pages cannot clear the browser's HTTP cache, and the preview
  *   server sends everything with `Cache-Control: no-store`, so there is nothing stale to clear.
- * - Page finished: the frame's load event, naming the document really shown; a document that
- *   the server answered with an error status is logged with that status.
+ * - Page finished: named by the page side with the document really shown; a document that the
+ *   server answered with an error status is logged with that status. A document the preview
+ *   did not serve (another origin, through a redirect or a page of its own) is logged as such.
  * - The panel can reload the page, kill the render process (the frame is made anew and loads
  *   the front end again, as the host does on the phone), and the app can close (the frame goes
  *   and nothing is answered any more).
@@ -102,13 +86,6 @@ class PreviewWebViewController implements WebViewInstance {
   private _delegate: NavigationDelegate | undefined;
   private _userAgent: string | undefined;
   private readonly _channels = new Map<string, (message: ChannelMessage) => void>();
-  // True while the host's own load is being issued: the frame's navigate event for it fires
-  // synchronously inside the attribute change.
-  private _hostLoading = false;
-  // Per document, not per window: a frame keeps its WindowProxy across navigations.
-  private _prepared = new WeakSet<Document>();
-  // The windows of the watched documents, told when the offline switch flips.
-  private readonly _windows = new Set<Window>();
   // Set by the host's first load: the frame's initial empty document is not a page of the host's.
   private _started = false;
   // The last address the frame was sent to, for a document whose address cannot be read.
@@ -119,19 +96,67 @@ class PreviewWebViewController implements WebViewInstance {
   // Bumped when the render process goes: a new frame element is a new render process.
   private _generation = 0;
   private readonly _surfaceListeners = new Set<() => void>();
+  // The page side of the document showing, once it has said hello; null for any other document.
+  private _page: Window | null = null;
+  private _canGoBack = false;
+  // Between a navigation the rule let through and the next document's hello: the document that
+  // comes may be one the preview does not serve (a redirect to another origin).
+  private _leaving = false;
+  /** The page showing was told that its replies miss page-bridge. */
+  private _receiverTold = false;
+  // The frame's loads, and those the page side named: one each for a document it serves, in
+  // either order; a load left unnamed is a document the preview did not serve.
+  private _loads = 0;
+  private _named = 0;
+  private _foreignTimer: ReturnType<typeof setTimeout> | undefined;
+  // Scripts sent to the page, by id, until the page says how they ran.
+  private readonly _scripts = new Map<number, string>();
+  private _nextScript = 0;
+  private _workerNamed = '';
 
   readonly Surface: ComponentType = () => <PreviewSurface controller={this} />;
 
   constructor() {
     window.addEventListener('message', this._onMessage);
-    (window as unknown as Record<string, unknown>)[kFrameHook] = this._prepareDocument;
     // A page's scrollIntoView scrolls every box around the frame, clipped or not: the phone's
     // screen never scrolls as a whole, so each such scroll of a box that holds the frame is undone.
     document.addEventListener('scroll', this._onShellScroll, true);
-    onControl('preview:offline', ({ offline }) => this._tellOnline(!offline));
+    onControl('preview:offline', () => this._sendSettings());
     onControl('preview:reloadWebView', () => this._reload());
     onControl('preview:rendererGone', () => this._renderProcessGone());
     onControl('preview:exited', () => this._close());
+    onControl('preview:unregisterWorkers', () => this._tell({ kind: 'unregisterWorkers' }));
+  }
+
+  /** kBaseUrl's origin, where the page side lives. */
+  private get _pageOrigin(): string {
+    try {
+      return new URL(this._lastUrl).origin;
+    } catch {
+      return window.location.origin;
+    }
+  }
+
+  private _settings(): FrameSettings {
+    return this._userAgent === undefined
+      ? { offline: previewOffline() }
+      : { offline: previewOffline(), userAgent: this._userAgent };
+  }
+
+  /** A message to the page side of the document showing; dropped when it is not one of ours. */
+  private _tell(message: ShellToPage): boolean {
+    const page = this._page;
+    if (page === null || this._closed) return false;
+    try {
+      page.postMessage(frameMessage(message), this._pageOrigin);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _sendSettings(): void {
+    this._tell({ kind: 'settings', settings: this._settings() });
   }
 
   // ---- the surface ---------------------------------------------------------------------------
@@ -191,12 +216,6 @@ class PreviewWebViewController implements WebViewInstance {
     );
   }
 
-  private _window(frame: HTMLIFrameElement): FrameWindow {
-    const win = frame.contentWindow;
-    if (win === null) throw new Error('the web view frame has no window');
-    return win as FrameWindow;
-  }
-
   // ---- the controller ------------------------------------------------------------------------
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -206,6 +225,7 @@ class PreviewWebViewController implements WebViewInstance {
   async setUserAgent(userAgent: string): Promise<void> {
     this._userAgent = userAgent;
     previewLog('info', `user agent: ${userAgent}`);
+    this._sendSettings();
   }
 
   async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
@@ -223,53 +243,53 @@ class PreviewWebViewController implements WebViewInstance {
       const href = new URL(url, window.location.href).href;
       this._started = true;
       this._lastUrl = href;
-      this._hostLoading = true;
-      try {
-        if (previewOffline() && !href.startsWith('about:')) {
-          // With the panel's offline switch on, loads fail as they would on a phone without
-          // network: the web view shows its error page, which still finishes loading.
-          previewLog('navigation', `load ${url} failed: offline`);
-          this._offlineUrl = href;
-          frame.srcdoc = kOfflinePage;
-          return;
-        }
-        previewLog('navigation', `load ${url}`);
-        this._offlineUrl = undefined;
-        if (frame.hasAttribute('srcdoc')) {
-          // One navigation, not two: src is ignored while srcdoc is there, and removing srcdoc
-          // loads src. Removing it first would load the old src on its own.
-          frame.setAttribute('src', href);
-          frame.removeAttribute('srcdoc');
-        } else {
-          frame.src = href;
-        }
-      } finally {
-        this._hostLoading = false;
+      this._page = null;
+      this._leaving = false;
+      if (previewOffline() && !href.startsWith('about:')) {
+        // With the panel's offline switch on, loads fail as they would on a phone without
+        // network: the web view shows its error page, which still finishes loading.
+        previewLog('navigation', `load ${url} failed: offline`);
+        this._offlineUrl = href;
+        frame.srcdoc = kOfflinePage;
+        return;
+      }
+      previewLog('navigation', `load ${url}`);
+      this._offlineUrl = undefined;
+      // The page side reads these before the page's first script, and takes the cookie away.
+      document.cookie =
+        `${kFrameSettingsCookie}=${encodeURIComponent(JSON.stringify(this._settings()))}; ` +
+        'path=/; SameSite=Strict';
+      if (frame.hasAttribute('srcdoc')) {
+        // One navigation, not two: src is ignored while srcdoc is there, and removing srcdoc
+        // loads src. Removing it first would load the old src on its own.
+        frame.setAttribute('src', href);
+        frame.removeAttribute('srcdoc');
+      } else {
+        frame.src = href;
       }
     });
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this._withFrame((frame) => {
+    return this._withFrame(() => {
       if (this._closed) return;
-      let failure: string | undefined;
-      const bridgeSaw = bridgeReplies(this._window(frame));
-      try {
-        this._window(frame).eval(script);
-      } catch (error) {
-        // As on the phone, a script that fails in the page fails there: the host is not told.
-        failure = pageError(error);
-      }
-      // The panel describes replies later, off the way to the page; one it could not take is
-      // shown as not delivered.
-      previewTraffic(
-        failure === undefined ? { type: 'script', script } : { type: 'script', script, failure },
-      );
-      if (failure !== undefined && !mayBeReply(script))
-        previewLog('info', `a script failed in the page: ${failure}`);
-      if (failure === undefined && mayBeReply(script))
-        noteReplyDelivery(this._window(frame), bridgeSaw);
+      const id = ++this._nextScript;
+      if (this._tell({ kind: 'run', id, script })) this._scripts.set(id, script);
+      else
+        // As on the phone, a script for a page that cannot take it fails there unseen by the
+        // host; the panel shows it as not delivered.
+        this._ran(script, 'the page showing is not one the preview serves under kBaseUrl');
     });
+  }
+
+  private _ran(script: string, failure: string | undefined): void {
+    // The panel describes replies later, off the way to the page; one it could not take is
+    // shown as not delivered.
+    previewTraffic(
+      failure === undefined ? { type: 'script', script } : { type: 'script', script, failure },
+    );
+    if (failure !== undefined && !mayBeReply(script))
+      previewLog('info', `a script failed in the page: ${failure}`);
   }
 
   async clearCache(): Promise<void> {
@@ -277,114 +297,171 @@ class PreviewWebViewController implements WebViewInstance {
   }
 
   canGoBack(): Promise<boolean> {
-    return this._withFrame((frame) => {
-      try {
-        return this._window(frame).navigation?.canGoBack ?? false;
-      } catch {
-        // A foreign document: it came through a navigation from one of ours, so there is one.
-        return true;
-      }
-    });
+    return this._withFrame(() =>
+      // A document the preview did not serve came through a navigation from one of ours.
+      this._page === null || this._leaving ? this._started : this._canGoBack,
+    );
   }
 
   goBack(): Promise<void> {
-    return this._withFrame((frame) => {
+    return this._withFrame(() => {
       previewLog('navigation', 'back in the page history');
-      let navigation: NavigationApi | undefined;
-      try {
-        navigation = this._window(frame).navigation;
-      } catch {
-        // A foreign document cannot be asked: the shell's joint session history holds the
-        // frame's entries, and the frame's navigation is the newest of them.
-        window.history.back();
-        return;
-      }
-      navigation?.back().finished.catch(() => {});
+      // A document the preview did not serve cannot be asked: the shell's joint session history
+      // holds the frame's entries, and the frame's navigation is the newest of them.
+      if (this._leaving || !this._tell({ kind: 'back' })) window.history.back();
     });
   }
 
-  // ---- documents -----------------------------------------------------------------------------
+  // ---- the page side -------------------------------------------------------------------------
 
-  /** The channel script of a new document calls this before the document's own scripts run. */
-  private readonly _prepareDocument = (win: Window): void => {
-    const frame = this._frame;
-    const main = frame?.contentWindow;
-    if (frame === null || main === null || main === undefined || !isWithin(win, main)) return;
-    let doc: Document;
-    try {
-      doc = win.document;
-    } catch {
-      return;
+  private _onPageMessage(message: PageToShell): void {
+    switch (message.kind) {
+      case 'hello':
+        this._receiverTold = false;
+        this._sendSettings();
+        break;
+      case 'ran': {
+        const script = this._scripts.get(message.id);
+        this._scripts.delete(message.id);
+        if (script === undefined) break;
+        this._ran(script, message.failure);
+        // Once a page: its replies reach a receiver that does not pass them to page-bridge.
+        if (
+          message.failure === undefined &&
+          !this._receiverTold &&
+          mayBeReply(script) &&
+          replyMissedBridge(message.bridgeReplies)
+        ) {
+          this._receiverTold = true;
+          previewLog('error', kReceiverReplacedLine);
+        }
+        break;
+      }
+      case 'navigate':
+        this._onNavigate(message.id, message.url);
+        break;
+      case 'finished':
+        this._finished(message.url, message.status, message.restored);
+        break;
+      case 'history':
+        this._canGoBack = message.canGoBack;
+        break;
+      case 'gone':
+        this._page = null;
+        // Scripts the document did not run before it went: like a phone's, they are lost.
+        for (const script of this._scripts.values())
+          this._ran(script, 'the page went away before the script ran');
+        this._scripts.clear();
+        break;
+      case 'gesture':
+        emitControl('preview:gesture', {});
+        break;
+      case 'log':
+        previewLog('navigation', message.text);
+        break;
+      case 'worker':
+        if (this._workerNamed !== message.scope) {
+          this._workerNamed = message.scope;
+          previewLog(
+            'info',
+            `a service worker (${message.scope}) controls the front end: it may answer with ` +
+              'an old build. The panel\'s "Unregister service workers" removes it.',
+          );
+        }
+        break;
+      case 'workersGone':
+        this._workerNamed = '';
+        previewLog(
+          'info',
+          message.count === 0
+            ? 'no service worker was registered for the front end'
+            : `unregistered ${message.count} service worker(s) of the front end; reload the page to load it without them`,
+        );
+        break;
     }
-    if (this._prepared.has(doc)) return;
-    this._prepared.add(doc);
-    for (const known of this._windows) if (isGone(known)) this._windows.delete(known);
-    this._windows.add(win);
-    watchDocument(win, {
-      main,
-      userAgent: this._userAgent,
-      offline: previewOffline,
-      onGesture: () => emitControl('preview:gesture', {}),
-      navigateMain: (url) => {
-        main.location.href = url;
-      },
-      log: (text) => previewLog('navigation', text),
-    });
-    if (win === main) {
-      (win as FrameWindow).navigation?.addEventListener('navigate', (event) =>
-        this._onNavigate(event as NavigateEvent),
-      );
-    }
-  };
+  }
 
-  private _onNavigate(event: NavigateEvent): void {
-    if (this._hostLoading || this._closed) return;
-    const url = event.destination.url;
-    if (
-      event.destination.sameDocument ||
-      event.navigationType === 'traverse' ||
-      event.navigationType === 'reload'
-    ) {
-      return;
-    }
+  private _onNavigate(id: number, url: string): void {
     const delegate = this._delegate;
-    if (delegate === undefined || !event.cancelable) return;
+    if (this._closed || delegate === undefined) return;
     const decision = delegate.onNavigationRequest({ url });
     if (decision === 'navigate') {
       previewLog('navigation', `follow ${url}`);
       this._lastUrl = url;
       this._offlineUrl = undefined;
+      this._tell({ kind: 'decision', id, navigate: true });
+      this._leaving = true;
       return;
     }
     // Decided later means prevented now (see NavigationDelegate).
-    event.preventDefault();
+    this._tell({ kind: 'decision', id, navigate: false });
     if (typeof decision !== 'string') decision.catch(() => {});
     previewLog('navigation', `kept out of the web view: ${url}`);
   }
 
+  private _finished(url: string, status: number, restored: boolean, foreign?: string): void {
+    if (this._closed || !this._started) return;
+    if (!restored) this._named += 1;
+    // The address as the browser gave the sender's origin: a page can claim any address.
+    const shown = foreign === undefined || url.startsWith(`${foreign}/`) ? url : foreign;
+    if (foreign === undefined) this._lastUrl = url;
+    if (status >= 400)
+      previewLog('navigation', `load answered HTTP ${status}: ${shown}`, { status });
+    else previewLog('navigation', `page finished ${shown}`);
+    this._delegate?.onPageFinished(shown);
+  }
+
   private readonly _onLoad = (): void => {
-    const frame = this._frame;
-    if (frame === null || !this._started || this._closed) return;
-    let url = this._offlineUrl ?? this._lastUrl;
-    let status = 0;
-    try {
-      const win = this._window(frame);
-      if (this._offlineUrl === undefined) url = win.location.href;
-      status = responseStatus(win);
-      // Documents the preview server did not serve (no channel script) are watched from now.
-      this._prepareDocument(win);
-    } catch {
-      // A foreign document: its address is the last one the frame was sent to.
+    if (!this._started || this._closed) return;
+    if (this._offlineUrl !== undefined) {
+      this._page = null;
+      previewLog('navigation', `page finished ${this._offlineUrl} (the web view's offline page)`);
+      this._delegate?.onPageFinished(this._offlineUrl);
+      return;
     }
-    if (status >= 400) previewLog('navigation', `load answered HTTP ${status}: ${url}`, { status });
-    else if (this._offlineUrl !== undefined)
-      previewLog('navigation', `page finished ${url} (the web view's offline page)`);
-    else previewLog('navigation', `page finished ${url}`);
-    this._delegate?.onPageFinished(url);
+    // The page side names what it shows; its message and the load may come in either order.
+    this._loads += 1;
+    clearTimeout(this._foreignTimer);
+    const generation = this._generation;
+    this._foreignTimer = setTimeout(() => {
+      if (this._named >= this._loads || generation !== this._generation || this._closed) return;
+      this._named = this._loads;
+      this._page = null;
+      const url = this._lastUrl;
+      previewLog(
+        'navigation',
+        `page finished: a document without the web view's page side (another origin, or not ` +
+          `a page of HTML, SVG or XHTML), whose address the shell cannot read; reached through ${url}`,
+        { foreign: true },
+      );
+      this._delegate?.onPageFinished(url);
+    }, kForeignPageWaitMs);
   };
 
   private readonly _onMessage = (event: MessageEvent): void => {
-    if (!isEnvelope(event.data) || event.source === window || this._closed) return;
+    if (this._closed || event.source === window) return;
+    const frameWindow = this._frame?.contentWindow ?? null;
+    const preview = openFrameMessage(event.data);
+    if (preview !== undefined) {
+      // Only the page side of the web view's own document, on kBaseUrl's origin.
+      if (frameWindow === null || event.source !== frameWindow) return;
+      if (event.origin !== this._pageOrigin) {
+        // A page of this server under another of its names (a redirect there): the web view
+        // does not talk to it, but it names the page shown.
+        const finished = preview as PageToShell;
+        if (finished.kind === 'finished' && !finished.restored)
+          this._finished(finished.url, finished.status, false, event.origin);
+        return;
+      }
+      if (preview.kind === 'hello') {
+        this._page = frameWindow;
+        this._leaving = false;
+      }
+      if (this._page === null) return;
+      this._onPageMessage(preview as PageToShell);
+      return;
+    }
+    if (!isEnvelope(event.data)) return;
     const handler = this._channels.get(event.data.velvaneChannel);
     if (handler === undefined) return;
     const text = event.data.text;
@@ -394,22 +471,6 @@ class PreviewWebViewController implements WebViewInstance {
 
   // ---- the panel's controls ------------------------------------------------------------------
 
-  private _tellOnline(online: boolean): void {
-    for (const win of this._windows) {
-      if (isGone(win)) {
-        this._windows.delete(win);
-        continue;
-      }
-      try {
-        win.dispatchEvent(
-          new (win as Window & typeof globalThis).Event(online ? 'online' : 'offline'),
-        );
-      } catch {
-        // A window that went away in the meantime.
-      }
-    }
-  }
-
   private _reload(): void {
     if (this._closed || !this._started) return;
     const failed = this._offlineUrl;
@@ -418,13 +479,9 @@ class PreviewWebViewController implements WebViewInstance {
       void this.loadRequest(failed);
       return;
     }
-    void this._withFrame((frame) => {
+    void this._withFrame(() => {
       previewLog('navigation', 'reload the web view');
-      try {
-        this._window(frame).location.reload();
-      } catch {
-        void this.loadRequest(this._lastUrl);
-      }
+      if (!this._tell({ kind: 'reload' })) void this.loadRequest(this._lastUrl);
     });
   }
 
@@ -437,8 +494,11 @@ class PreviewWebViewController implements WebViewInstance {
     );
     // What the old process held goes with it; the host's services and state stay.
     this._started = false;
-    this._prepared = new WeakSet();
-    this._windows.clear();
+    this._page = null;
+    this._scripts.clear();
+    this._loads = 0;
+    this._named = 0;
+    clearTimeout(this._foreignTimer);
     // The load waits for the new frame element; the old one is going.
     this._frame?.removeEventListener('load', this._onLoad);
     this._frame = null;
@@ -452,38 +512,9 @@ class PreviewWebViewController implements WebViewInstance {
   private _close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._windows.clear();
+    this._page = null;
+    clearTimeout(this._foreignTimer);
     this._redrawSurface();
-  }
-}
-
-/** Whether `win` is `main` or a frame inside it. */
-function isWithin(win: Window, main: Window): boolean {
-  let current: Window = win;
-  for (let depth = 0; depth < 64; depth++) {
-    if (current === main) return true;
-    // The real parent: a page's own `parent` may have been redefined (see frameDocument.web.ts).
-    const up = parentOf(current);
-    if (up === null || up === current) return false;
-    current = up;
-  }
-  return false;
-}
-
-function parentOf(win: Window): Window | null {
-  try {
-    const getter = Object.getOwnPropertyDescriptor(window, 'parent')?.get;
-    return (getter?.call(win) as Window | null | undefined) ?? win.parent;
-  } catch {
-    return null;
-  }
-}
-
-function isGone(win: Window): boolean {
-  try {
-    return win.closed || win.document.defaultView === null;
-  } catch {
-    return true;
   }
 }
 

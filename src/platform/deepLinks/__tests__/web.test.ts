@@ -26,4 +26,17 @@ describe('the preview deep-link source', () => {
     window.history.replaceState(null, '', path);
     await expect(createDeepLinkSource().getInitialLink()).resolves.toBe(link);
   });
+
+  it("reads the shell page's path as a link under kBaseUrl, the front end's origin", async () => {
+    const g = globalThis as Record<string, unknown>;
+    g.__velvanePreviewDeployment = { kBaseUrl: 'http://127.0.0.1:8080/' };
+    try {
+      window.history.replaceState(null, '', '/t/AB12?nosplash');
+      await expect(createDeepLinkSource().getInitialLink()).resolves.toBe(
+        'http://127.0.0.1:8080/t/AB12',
+      );
+    } finally {
+      delete g.__velvanePreviewDeployment;
+    }
+  });
 });
