@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -34,7 +34,10 @@ describe('npm run device-check on the preview', () => {
     const out = join(mkdtempSync(join(tmpdir(), 'device-check-')), 'report.txt');
     // Fewer round trips than a real run's 1,000: the timing step's path is what is proven here.
     const { code, output } = await deviceCheck(['--no-build', '--rounds', '100', '--out', out]);
-    const report = JSON.parse(readFileSync(out.replace(/\.txt$/, '.json'), 'utf8')) as Report;
+    const json = out.replace(/\.txt$/, '.json');
+    // A runner that stopped before its report: what it printed is the only evidence.
+    if (!existsSync(json)) throw new Error(`no report (exit ${String(code)}):\n${output}`);
+    const report = JSON.parse(readFileSync(json, 'utf8')) as Report;
     const failed = report.steps.filter((s) => s.outcome !== 'PASS');
     expect({ failed, code }).toEqual({ failed: [], code: 0 });
     expect(report.steps.map((s) => s.id)).toEqual(stepsFor('preview').map((s) => s.id));
