@@ -1,9 +1,8 @@
-import { BackHandler } from 'react-native';
-
 import { kBaseUrl } from '../config';
 
 import { assets } from './assets/index.native';
 import { attribution } from './attribution/index.native';
+import { backButton } from './backButton/index.native';
 import { createEffectPlayer } from './audio/effects.native';
 import { createMusicPlayer } from './audio/music.native';
 import { connectivity } from './connectivity/index.native';
@@ -72,17 +71,6 @@ export function createPlatform(): UiPlatform {
     diagnostics,
     billing,
     keyboard,
-    backButton: {
-      subscribe: (onPress) => {
-        const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-          onPress();
-          // Handled: otherwise react-native/Libraries/Utilities/BackHandler.android.js calls
-          // exitApp, the system's own Back, which leaves the app.
-          return true;
-        });
-        return () => sub.remove();
-      },
-      exitApp: () => BackHandler.exitApp(),
-    },
+    backButton,
   };
 }
