@@ -27,6 +27,7 @@ import { BillingService } from './service/billing';
 import { ImageService } from './service/image';
 import { PushNotificationService } from './service/pushNotification';
 import { SettingService } from './service/setting';
+import { shortenText } from './shortenText';
 
 /** A finished page that has not reported "ready" within this time shows the error panel. */
 export const kPageReadyTimeout = 10_000;
@@ -62,14 +63,6 @@ export type UncaughtErrorReporter = (
 
 /** How much of a received text a diagnostics line's detail keeps. */
 export const kShownTextLength = 200;
-
-/** A text cut to `max` characters, saying how long it was. */
-export function shortenText(text: string, max = kShownTextLength): string {
-  if (text.length <= max) return text;
-  // Never ends on half of a surrogate pair.
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
-  return `${text.slice(0, end)}… (${text.length} characters)`;
-}
 
 /** An error as one short line: its name and the first line of its message. */
 export function errorSummary(error: unknown): string {
@@ -580,7 +573,7 @@ export class WebViewAppState {
     sender = originOf(message.senderUrl),
   ): void {
     this._note('dropped', `message dropped: ${reason}`, {
-      received: shortenText(message.text),
+      received: shortenText(message.text, kShownTextLength),
       sender,
     });
   }
@@ -673,7 +666,9 @@ export class WebViewAppState {
       this._noteAnswer(() => noteForAnswer(row.name, decoded, result));
       await sendPageReply(this.controller, runIdText(runId), result);
     } catch (error) {
-      this._reportUncaught(error, `"${row.name}"`, { received: shortenText(message.text) });
+      this._reportUncaught(error, `"${row.name}"`, {
+        received: shortenText(message.text, kShownTextLength),
+      });
     }
   }
 
