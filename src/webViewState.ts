@@ -143,7 +143,7 @@ const kCommands: readonly CommandRow[] = [
     run: async (s, ctx) => {
       const result = await s.billing.purchaseComplete(asObject(ctx));
       // Tracked whatever the status: the page's server has already granted the items.
-      s._trackEvent(s.config.kPurchaseEventToken);
+      s.trackEvent(s.config.kPurchaseEventToken);
       return result;
     },
   },
@@ -221,7 +221,7 @@ const kCommands: readonly CommandRow[] = [
     payload: 'none',
     passesRunId: false,
     run: async (s) => {
-      s._markReady();
+      s.markReady();
       return kOk();
     },
   },
@@ -231,7 +231,7 @@ const kCommands: readonly CommandRow[] = [
     passesRunId: false,
     run: async (s, ctx) => {
       if (asObject(ctx).get('event') === 'TutorialEnd')
-        s._trackEvent(s.config.kTutorialEndEventToken);
+        s.trackEvent(s.config.kTutorialEndEventToken);
       return kOk();
     },
   },
@@ -368,7 +368,7 @@ export class WebViewAppState {
       logLevel: 'verbose',
       skanHandling: true,
     });
-    this._trackEvent(this.config.kLaunchEventToken);
+    this.trackEvent(this.config.kLaunchEventToken);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -519,7 +519,8 @@ export class WebViewAppState {
     });
   }
 
-  _markReady(): void {
+  /** The page said "ready": it is shown, and the error panel goes if it was up. */
+  markReady(): void {
     this.setState(() => {
       this._pageReady = true;
       this._connectionError = false;
@@ -552,7 +553,7 @@ export class WebViewAppState {
   }
 
   /** The back button was pressed: `exitApp` runs when the back action may proceed. */
-  _onBackPressed(exitApp: () => void): void {
+  onBackPressed(exitApp: () => void): void {
     this._handleBack().then(
       (leave) => {
         if (leave) exitApp();
@@ -562,7 +563,7 @@ export class WebViewAppState {
   }
 
   /** The error panel's button: the reload is not waited for. */
-  _onRetryPressed(): void {
+  onRetryPressed(): void {
     this.retryConnection().catch((e) => this._reportUncaught(e, 'retry'));
   }
 
@@ -672,7 +673,8 @@ export class WebViewAppState {
     }
   }
 
-  _trackEvent(token: string): void {
+  /** One attribution event under its deployment token. */
+  trackEvent(token: string): void {
     this.platform.attribution.trackEvent({ token });
   }
 }
