@@ -74,6 +74,12 @@ export class WebViewAppState implements CommandHost {
   readonly _myRoomPath = 'frontend/#/members/my-room?code=';
   _linkSource: DeepLinkSource | undefined;
   _pageReady = false;
+  /**
+   * Shows the error panel. Broader than its name: besides no connection at start, the readiness
+   * timeout raises it for a page that never said "ready", and so does a lost page that is not
+   * reloaded because pages were lost too often. Only the page's "ready" lowers it; the panel's
+   * retry reloads the front end, which then has to say it again.
+   */
   _connectionError = false;
   readonly _accountService: AccountService;
   private _billing: BillingService | undefined;
