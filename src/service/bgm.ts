@@ -42,7 +42,7 @@ export class BgmService {
   private _titleFinished: boolean;
   private _bgmRequested: boolean;
   private readonly _bgmPlayer: AudioPlayer;
-  private readonly _soundPlayers: Map<string, AudioPlayer>;
+  readonly _soundPlayers: Map<string, AudioPlayer>;
   private readonly _webViewController: ScriptRunner;
   // Sound-effect players whose play has not completed yet, and, per file, those that a later play
   // took the key from in that window: they are in no key of the map, and "stop" must reach them.
