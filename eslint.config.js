@@ -58,6 +58,8 @@ module.exports = defineConfig([
       'src/bridge/**',
       'src/service/**',
       'src/webViewState.ts',
+      'src/bridgeCommands.ts',
+      'src/shortenText.ts',
       'src/splashState.ts',
       'src/platform/**/types.ts',
     ],

@@ -16,7 +16,13 @@ const config = {
   checkers: ['typescript'],
   tsconfigFile: 'tsconfig.json',
   typescriptChecker: { prioritizePerformanceOverAccuracy: true },
-  mutate: ['src/bridge/*.ts', 'src/service/*.ts', 'src/webViewState.ts', 'src/splashState.ts'],
+  mutate: [
+    'src/bridge/*.ts',
+    'src/service/*.ts',
+    'src/webViewState.ts',
+    'src/bridgeCommands.ts',
+    'src/splashState.ts',
+  ],
   // The sandbox is a copy of the project; these are outputs, not inputs.
   ignorePatterns: [
     'dist',

@@ -155,22 +155,22 @@ function main(): void {
   console.log(machineLine());
   const blank = exportAndroid(kBlank, 'blank-app');
   const shell = exportAndroid(kRoot, 'shell');
-  const kB = (n: number): string => `${(n / 1000).toFixed(1)} kB`;
+  const kilobytes = (n: number): string => `${(n / 1000).toFixed(1)} kB`;
   console.log(
-    `blank app with a WebView: ${blank.bytecode} bytes (${kB(blank.bytecode)}) of bytecode, ${blank.modules} modules`,
+    `blank app with a WebView: ${blank.bytecode} bytes (${kilobytes(blank.bytecode)}) of bytecode, ${blank.modules} modules`,
   );
   console.log(
-    `shell: ${shell.bytecode} bytes (${kB(shell.bytecode)}) of bytecode, ${shell.modules} modules`,
+    `shell: ${shell.bytecode} bytes (${kilobytes(shell.bytecode)}) of bytecode, ${shell.modules} modules`,
   );
   console.log(
-    `ratio ${(shell.bytecode / blank.bytecode).toFixed(2)}x, +${kB(shell.bytecode - blank.bytecode)}, +${shell.modules - blank.modules} modules (goal: at most 1.35x)`,
+    `ratio ${(shell.bytecode / blank.bytecode).toFixed(2)}x, +${kilobytes(shell.bytecode - blank.bytecode)}, +${shell.modules - blank.modules} modules (goal: at most 1.35x)`,
   );
   console.log('mapped bytecode the shell has over the blank app, by package:');
   const extra = [...shell.byPackage]
     .map(([name, bytes]) => [name, bytes - (blank.byPackage.get(name) ?? 0)] as const)
     .filter(([, bytes]) => bytes >= 2000)
     .sort((a, b) => b[1] - a[1]);
-  for (const [name, bytes] of extra) console.log(`  ${kB(bytes).padStart(9)}  ${name}`);
+  for (const [name, bytes] of extra) console.log(`  ${kilobytes(bytes).padStart(9)}  ${name}`);
 }
 
 main();

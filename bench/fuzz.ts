@@ -21,7 +21,8 @@ import {
 } from '../src/bridge';
 import type { AttributionEvent } from '../src/platform/attribution/types';
 import type { Platform } from '../src/platform/types';
-import { WebViewAppState, kCommandNames } from '../src/webViewState';
+import { kCommandNames } from '../src/bridgeCommands';
+import { WebViewAppState } from '../src/webViewState';
 import { commandOf, droppedByShape, kFixedReplies } from '../src/__tests__/commandTable';
 import {
   type FakeLog,

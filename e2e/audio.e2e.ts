@@ -7,7 +7,7 @@ afterAll(closeBrowser);
 
 // Every HTML audio element the shell makes, for the test to look at (the music player's is not
 // in the document).
-const kRecordAudioElements = (): void => {
+const recordAudioElements = (): void => {
   const Original = window.Audio;
   const made: HTMLAudioElement[] = [];
   (window as unknown as { __e2eAudio: HTMLAudioElement[] }).__e2eAudio = made;
@@ -55,7 +55,7 @@ describe('music and sound effects in a real browser', () => {
     const shell = await openShell('', { uncovered: false });
     try {
       const { page } = shell;
-      await shell.context.addInitScript(kRecordAudioElements);
+      await shell.context.addInitScript(recordAudioElements);
       await restartShell(shell, { uncovered: false });
 
       expect(await call(shell, { run: 'bgm', runId: 'bgm', payload: { action: 'play' } })).toBe(

@@ -25,7 +25,7 @@ interface Scene {
   body: string;
 }
 
-const kPage = (scene: Scene): string => `<!doctype html>
+const scenePage = (scene: Scene): string => `<!doctype html>
 <html><head><meta charset="utf-8"><style>
   html, body { margin: 0; padding: 0; background: transparent; }
   #s { position: relative; overflow: hidden; width: ${scene.width}px; height: ${scene.height}px; }
@@ -221,7 +221,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const scene of kScenes) {
       await page.setViewportSize({ width: scene.width, height: scene.height });
-      await page.setContent(kPage(scene));
+      await page.setContent(scenePage(scene));
       const target = join(outDir, scene.file);
       mkdirSync(dirname(target), { recursive: true });
       await page.locator('#s').screenshot({ path: target, omitBackground: scene.transparent });

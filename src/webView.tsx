@@ -82,7 +82,7 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
         closeDialog.current(null);
         return;
       }
-      state._onBackPressed(() => platform.backButton.exitApp());
+      state.onBackPressed(() => platform.backButton.exitApp());
     });
     return () => {
       screen.mounted = false;
@@ -143,7 +143,7 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
           <View style={{ width }}>
             <Text style={styles.errorText}>{kConnectionErrorText}</Text>
           </View>
-          <Button title={kRetryLabel} onPress={() => state._onRetryPressed()} />
+          <Button title={kRetryLabel} onPress={() => state.onRetryPressed()} />
         </View>
       )}
       {Notice && <Notice />}

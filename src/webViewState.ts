@@ -1,16 +1,8 @@
 import type { Deployment } from '../deployment';
-import {
-  type Json,
-  type JsonArray,
-  type JsonObject,
-  decodeJson,
-  isJsonObject,
-  jsonObject,
-  runIdText,
-  sendPageReply,
-} from './bridge';
+import { type JsonObject, runIdText, sendPageReply } from './bridge';
+import { type CommandHost, readBridgeMessage } from './bridgeCommands';
 import type { DeepLinkSource } from './platform/deepLinks/types';
-import { type AnswerNote, kPostedObjectText, noteForAnswer, noteForPurchase } from './answerNotes';
+import { type AnswerNote, noteForAnswer, noteForPurchase } from './answerNotes';
 import type { DiagnosticTopic, Diagnostics } from './platform/diagnostics/types';
 import type { Platform } from './platform/types';
 import type {
@@ -27,6 +19,7 @@ import { BillingService } from './service/billing';
 import { ImageService } from './service/image';
 import { PushNotificationService } from './service/pushNotification';
 import { SettingService } from './service/setting';
+import { shortenText } from './shortenText';
 
 /** A finished page that has not reported "ready" within this time shows the error panel. */
 export const kPageReadyTimeout = 10_000;
@@ -63,14 +56,6 @@ export type UncaughtErrorReporter = (
 /** How much of a received text a diagnostics line's detail keeps. */
 export const kShownTextLength = 200;
 
-/** A text cut to `max` characters, saying how long it was. */
-export function shortenText(text: string, max = kShownTextLength): string {
-  if (text.length <= max) return text;
-  // Never ends on half of a surrogate pair.
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
-  return `${text.slice(0, end)}… (${text.length} characters)`;
-}
-
 /** An error as one short line: its name and the first line of its message. */
 export function errorSummary(error: unknown): string {
   const text =
@@ -78,195 +63,23 @@ export function errorSummary(error: unknown): string {
   return shortenText(text.split('\n', 1)[0] ?? '', 160);
 }
 
-/** The scheme and host part of a URL (its path and query may carry anything). */
-function originOf(url: string): string {
-  return /^[a-zA-Z][a-zA-Z0-9+.-]*:(\/\/[^/?#]*)?/.exec(url)?.[0] ?? shortenText(url, 40);
-}
-
-type PayloadRule = 'none' | 'object' | 'array' | 'untested';
-
-interface CommandContext {
-  message: JsonObject;
-  payload: Json | undefined;
-  /** The run identifier, for rows that pass it on (checked to be a string). */
-  runId: string;
-}
-
-interface CommandRow {
-  name: string;
-  payload: PayloadRule;
-  /** The row passes "runId" on, so it must be a string. */
-  passesRunId: boolean;
-  /** Resolves to the reply, or null when the service answers later by itself. */
-  run(this: void, state: WebViewAppState, ctx: CommandContext): Promise<JsonObject | null>;
-}
-
-const kOk = (): JsonObject => jsonObject([['status', 'OK']]);
-
-// Payload shapes are checked by the dispatcher before a row runs, so the casts below hold.
-const asObject = (ctx: CommandContext): JsonObject => ctx.payload as JsonObject;
-
-/** The command table, in the order of testing. */
-const kCommands: readonly CommandRow[] = [
-  { name: 'getId', payload: 'none', passesRunId: false, run: (s) => s._accountService.getId() },
-  {
-    name: 'createNewIdAndSecret',
-    payload: 'none',
-    passesRunId: false,
-    run: (s) => s._accountService.createNewIdAndSecret(),
-  },
-  {
-    name: 'getIdAndSecret',
-    payload: 'none',
-    passesRunId: false,
-    run: (s) => s._accountService.getIdAndSecret(),
-  },
-  {
-    name: 'storeIdAndSecret',
-    payload: 'untested',
-    passesRunId: false,
-    run: (s, ctx) => s._accountService.storeIdAndSecret(ctx.message),
-  },
-  { name: 'vanish', payload: 'none', passesRunId: false, run: (s) => s._accountService.vanish() },
-  {
-    name: 'getProductList',
-    payload: 'none',
-    passesRunId: false,
-    run: (s) => s.billing.getProductList(),
-  },
-  {
-    name: 'purchase',
-    payload: 'object',
-    passesRunId: true,
-    run: async (s, ctx) => {
-      await s.billing.purchase(asObject(ctx), ctx.runId);
-      return null;
-    },
-  },
-  {
-    name: 'purchaseComplete',
-    payload: 'object',
-    passesRunId: false,
-    run: async (s, ctx) => {
-      const result = await s.billing.purchaseComplete(asObject(ctx));
-      // Tracked whatever the status: the page's server has already granted the items.
-      s._trackEvent(s.config.kPurchaseEventToken);
-      return result;
-    },
-  },
-  {
-    name: 'purchaseFailure',
-    payload: 'object',
-    passesRunId: false,
-    run: (s) => s.billing.purchaseFailure(),
-  },
-  {
-    name: 'getSuspendPurchase',
-    payload: 'none',
-    passesRunId: true,
-    run: async (s, ctx) => {
-      await s.billing.getSuspendPurchase(ctx.runId);
-      return null;
-    },
-  },
-  {
-    name: 'getFCMToken',
-    payload: 'none',
-    passesRunId: false,
-    run: (s) => s._pushService.getFCMToken(),
-  },
-  {
-    name: 'clearCache',
-    payload: 'none',
-    passesRunId: false,
-    run: async (s) => {
-      await s.controller.clearCache();
-      return kOk();
-    },
-  },
-  {
-    name: 'getSettings',
-    payload: 'array',
-    passesRunId: false,
-    run: (s, ctx) => s._settingService.getSettings(ctx.payload as JsonArray),
-  },
-  {
-    name: 'setSettings',
-    payload: 'object',
-    passesRunId: false,
-    run: (s, ctx) => s._settingService.setSettings(asObject(ctx)),
-  },
-  {
-    name: 'getLocalImageData',
-    payload: 'object',
-    passesRunId: false,
-    run: (s, ctx) => s._imageService.getLocalImageData(asObject(ctx)),
-  },
-  {
-    name: 'bgm',
-    payload: 'object',
-    passesRunId: false,
-    run: (s, ctx) => s.bgmService.bgm(asObject(ctx)),
-  },
-  {
-    name: 'sound',
-    payload: 'object',
-    passesRunId: true,
-    run: async (s, ctx) => {
-      await s.bgmService.sound(asObject(ctx), ctx.runId);
-      return null;
-    },
-  },
-  {
-    name: 'newApiKey',
-    payload: 'none',
-    passesRunId: false,
-    run: (s) => s._apiKeyService.newApiKey(),
-  },
-  {
-    name: 'ready',
-    payload: 'none',
-    passesRunId: false,
-    run: async (s) => {
-      s._markReady();
-      return kOk();
-    },
-  },
-  {
-    name: 'eventReport',
-    payload: 'object',
-    passesRunId: false,
-    run: async (s, ctx) => {
-      if (asObject(ctx).get('event') === 'TutorialEnd')
-        s._trackEvent(s.config.kTutorialEndEventToken);
-      return kOk();
-    },
-  },
-];
-
-const kUnavailable: CommandRow = {
-  name: '',
-  payload: 'none',
-  passesRunId: false,
-  run: async () => jsonObject([['status', 'UNAVAILABLE']]),
-};
-
-const kCommandsByName: ReadonlyMap<string, CommandRow> = new Map(kCommands.map((r) => [r.name, r]));
-
-/** The names the dispatcher answers, in the order of its table. */
-export const kCommandNames: readonly string[] = kCommands.map((r) => r.name);
-
 /**
  * The game page host's state: the web view controller, every service, the two page flags and
- * the bridge dispatcher. Free of React; the screen (`webView.tsx`) renders it and forwards events.
+ * the bridge dispatcher, which runs the command table of bridgeCommands.ts. Free of React; the screen (`webView.tsx`) renders it and forwards events.
  */
-export class WebViewAppState {
+export class WebViewAppState implements CommandHost {
   private _controller: WebViewController | undefined;
   readonly _frontendPath = 'frontend/';
   readonly _linkPath = 't/';
   readonly _myRoomPath = 'frontend/#/members/my-room?code=';
   _linkSource: DeepLinkSource | undefined;
   _pageReady = false;
+  /**
+   * Shows the error panel. Broader than its name: besides no connection at start, the readiness
+   * timeout raises it for a page that never said "ready", and so does a lost page that is not
+   * reloaded because pages were lost too often. Only the page's "ready" lowers it; the panel's
+   * retry reloads the front end, which then has to say it again.
+   */
   _connectionError = false;
   readonly _accountService: AccountService;
   private _billing: BillingService | undefined;
@@ -375,7 +188,7 @@ export class WebViewAppState {
       logLevel: 'verbose',
       skanHandling: true,
     });
-    this._trackEvent(this.config.kLaunchEventToken);
+    this.trackEvent(this.config.kLaunchEventToken);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -526,7 +339,8 @@ export class WebViewAppState {
     });
   }
 
-  _markReady(): void {
+  /** The page said "ready": it is shown, and the error panel goes if it was up. */
+  markReady(): void {
     this.setState(() => {
       this._pageReady = true;
       this._connectionError = false;
@@ -559,7 +373,7 @@ export class WebViewAppState {
   }
 
   /** The back button was pressed: `exitApp` runs when the back action may proceed. */
-  _onBackPressed(exitApp: () => void): void {
+  onBackPressed(exitApp: () => void): void {
     this._handleBack().then(
       (leave) => {
         if (leave) exitApp();
@@ -569,18 +383,14 @@ export class WebViewAppState {
   }
 
   /** The error panel's button: the reload is not waited for. */
-  _onRetryPressed(): void {
+  onRetryPressed(): void {
     this.retryConnection().catch((e) => this._reportUncaught(e, 'retry'));
   }
 
   /** The line for a message that ends here without a reply, with the reason. */
-  private _noteDropped(
-    message: ChannelMessage,
-    reason: string,
-    sender = originOf(message.senderUrl),
-  ): void {
+  private _noteDropped(message: ChannelMessage, reason: string, sender: string): void {
     this._note('dropped', `message dropped: ${reason}`, {
-      received: shortenText(message.text),
+      received: shortenText(message.text, kShownTextLength),
       sender,
     });
   }
@@ -618,43 +428,12 @@ export class WebViewAppState {
    * reported with the command's name, and nothing is sent. Never rejects.
    */
   async _onJavaScriptMessageReceived(message: ChannelMessage): Promise<void> {
-    if (!this._isFromGameOrigin(message.senderUrl)) {
-      const sender = originOf(message.senderUrl);
-      this._noteDropped(message, `it comes from ${sender}, not the game's origin`, sender);
+    const read = readBridgeMessage(message, (url) => this._isFromGameOrigin(url));
+    if (read.dropped !== undefined) {
+      this._noteDropped(message, read.dropped, read.sender);
       return;
     }
-    let decoded: Json;
-    try {
-      decoded = decodeJson(message.text);
-    } catch (error) {
-      this._noteDropped(
-        message,
-        message.text === kPostedObjectText
-          ? 'the page posted an object, and the channel takes a text: post JSON.stringify(message)'
-          : `not JSON (${error instanceof Error ? error.message : String(error)})`,
-      );
-      return;
-    }
-    if (!isJsonObject(decoded)) {
-      this._noteDropped(message, 'not a JSON object');
-      return;
-    }
-    const run = decoded.get('run');
-    const row = (typeof run === 'string' ? kCommandsByName.get(run) : undefined) ?? kUnavailable;
-    const payload = decoded.get('payload');
-    if (row.payload === 'object' && !isJsonObject(payload)) {
-      this._noteDropped(message, `"${row.name}" needs a "payload" object`);
-      return;
-    }
-    if (row.payload === 'array' && !Array.isArray(payload)) {
-      this._noteDropped(message, `"${row.name}" needs a "payload" array`);
-      return;
-    }
-    const runId = decoded.get('runId');
-    if (row.passesRunId && typeof runId !== 'string') {
-      this._noteDropped(message, `"${row.name}" needs a string "runId"`);
-      return;
-    }
+    const { row, decoded, payload, runId } = read;
     try {
       // Read before the purchase starts, as the service reads the catalogue.
       if (row.name === 'purchase')
@@ -673,11 +452,14 @@ export class WebViewAppState {
       this._noteAnswer(() => noteForAnswer(row.name, decoded, result));
       await sendPageReply(this.controller, runIdText(runId), result);
     } catch (error) {
-      this._reportUncaught(error, `"${row.name}"`, { received: shortenText(message.text) });
+      this._reportUncaught(error, `"${row.name}"`, {
+        received: shortenText(message.text, kShownTextLength),
+      });
     }
   }
 
-  _trackEvent(token: string): void {
+  /** One attribution event under its deployment token. */
+  trackEvent(token: string): void {
     this.platform.attribution.trackEvent({ token });
   }
 }

@@ -14,6 +14,7 @@ import {
   type Json,
   type JsonObject,
 } from '../../src/bridge';
+import { shortenText } from '../../src/shortenText';
 
 /** Longest text kept whole; longer ones are cut here and say their length. */
 export const kLongText = 240;
@@ -103,8 +104,7 @@ export function ownText(text: string): string {
 
 /** A text fit to keep: whole when short, else its start and its length; always a copy. */
 export function keepText(text: string, max = kLongText): string {
-  if (text.length <= max) return ownText(text);
-  return `${ownText(text.slice(0, max))}… (${text.length} characters)`;
+  return ownText(shortenText(text, max));
 }
 
 interface Budget {

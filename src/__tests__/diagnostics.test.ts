@@ -116,7 +116,7 @@ describe('a failure that escapes a service', () => {
       where: 'Back',
       act: (fake, state) => {
         fake.webView.failing.add('canGoBack');
-        state._onBackPressed(() => {});
+        state.onBackPressed(() => {});
       },
     },
     {
@@ -132,7 +132,7 @@ describe('a failure that escapes a service', () => {
       where: 'retry',
       act: (fake, state) => {
         fake.webView.failing.add('loadRequest');
-        state._onRetryPressed();
+        state.onRetryPressed();
       },
     },
     {
@@ -141,7 +141,7 @@ describe('a failure that escapes a service', () => {
       act: (fake, state) => {
         fake.webView.history = true;
         fake.webView.failing.add('goBack');
-        state._onBackPressed(() => {});
+        state.onBackPressed(() => {});
       },
     },
     {
@@ -358,7 +358,7 @@ describe('host lines', () => {
       { showExitDialog: async () => answer, isMounted: () => mounted ?? true },
     );
     fake.webView.history = history;
-    state._onBackPressed(() => {});
+    state.onBackPressed(() => {});
     await drain();
     expect(texts(fake.lines, 'back')).toEqual(lines);
   });

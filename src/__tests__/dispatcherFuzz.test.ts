@@ -13,7 +13,8 @@ import {
 import type { AttributionEvent } from '../platform/attribution/types';
 import type { DiagnosticTopic } from '../platform/diagnostics/types';
 import type { Platform } from '../platform/types';
-import { WebViewAppState, kCommandNames } from '../webViewState';
+import { kCommandNames } from '../bridgeCommands';
+import { WebViewAppState } from '../webViewState';
 import { commandOf, droppedByShape, kFixedReplies } from './commandTable';
 import {
   type Behaviour,

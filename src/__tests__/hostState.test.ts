@@ -71,7 +71,7 @@ describe('readiness timer', () => {
     await drain();
     state._handlePageFinished('about:blank');
     jest.advanceTimersByTime(kPageReadyTimeout - 1);
-    state._markReady();
+    state.markReady();
     jest.advanceTimersByTime(1);
     expect(state._connectionError).toBe(false);
   });
@@ -100,7 +100,7 @@ describe('back button', () => {
     await drain();
     fake.webView.failing.add('canGoBack');
     const exit = jest.fn();
-    state._onBackPressed(exit);
+    state.onBackPressed(exit);
     await drain();
     expect(exit).not.toHaveBeenCalled();
     expect(reported).toHaveLength(1);

@@ -55,10 +55,8 @@ jest.mock('../platform/assets/index.native', () => ({ assets: mockFake().assets 
 jest.mock('../platform/connectivity/index.native', () => ({
   connectivity: mockFake().connectivity,
 }));
-jest.mock('../platform/crypto/index.native', () => ({
-  crypto: mockFake().crypto,
-  clock: mockFake().clock,
-}));
+jest.mock('../platform/clock/index.native', () => ({ clock: mockFake().clock }));
+jest.mock('../platform/crypto/index.native', () => ({ crypto: mockFake().crypto }));
 jest.mock('../platform/deepLinks/index.native', () => ({
   createDeepLinkSource: mockFake().createDeepLinkSource,
 }));

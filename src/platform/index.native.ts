@@ -1,14 +1,14 @@
-import { BackHandler } from 'react-native';
-
 import { kBaseUrl } from '../config';
 
 import { assets } from './assets/index.native';
 import { attribution } from './attribution/index.native';
+import { backButton } from './backButton/index.native';
 import { createEffectPlayer } from './audio/effects.native';
 import { createMusicPlayer } from './audio/music.native';
 import { connectivity } from './connectivity/index.native';
 import { billing } from './billing/index.native';
-import { clock, crypto } from './crypto/index.native';
+import { clock } from './clock/index.native';
+import { crypto } from './crypto/index.native';
 import { createDeepLinkSource } from './deepLinks/index.native';
 import { deviceInfo } from './deviceInfo/index.native';
 import { diagnostics } from './diagnostics/index.native';
@@ -71,17 +71,6 @@ export function createPlatform(): UiPlatform {
     diagnostics,
     billing,
     keyboard,
-    backButton: {
-      subscribe: (onPress) => {
-        const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-          onPress();
-          // Handled: otherwise react-native/Libraries/Utilities/BackHandler.android.js calls
-          // exitApp, the system's own Back, which leaves the app.
-          return true;
-        });
-        return () => sub.remove();
-      },
-      exitApp: () => BackHandler.exitApp(),
-    },
+    backButton,
   };
 }

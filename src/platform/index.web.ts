@@ -2,16 +2,16 @@ import { assets } from './assets/index.web';
 import { attribution } from './attribution/index.web';
 import { createEffectPlayer } from './audio/effects.web';
 import { createMusicPlayer } from './audio/music.web';
+import { createBackButton } from './backButton/index.web';
 import { createPreviewBilling } from './billing/index.web';
+import { clock } from './clock/index.web';
 import { connectivity } from './connectivity/index.web';
-import { clock, crypto } from './crypto/index.web';
+import { crypto } from './crypto/index.web';
 import { createDeepLinkSource } from './deepLinks/index.web';
 import { deviceInfo } from './deviceInfo/index.web';
 import { diagnostics } from './diagnostics/index.web';
 import { keyboard } from './keyboard/index.web';
 import { lifecycle } from './lifecycle/index.web';
-import { onPreview, previewLog } from './preview/bus';
-import { emitControl } from './preview/controls';
 import { packageInfo } from './packageInfo/index.web';
 import { openPreferences } from './preferences/index.web';
 import { push } from './push/index.web';
@@ -47,16 +47,6 @@ export function createPlatform(): UiPlatform {
     diagnostics,
     billing,
     keyboard,
-    backButton: {
-      // Back over the store's purchase sheet closes the sheet, as on a phone; the app never sees it.
-      subscribe: (onPress) =>
-        onPreview('preview:back', () => {
-          if (!billing.control.backPressed()) onPress();
-        }),
-      exitApp: () => {
-        previewLog('info', 'the app closed (back confirmed)');
-        emitControl('preview:exited', {});
-      },
-    },
+    backButton: createBackButton(() => billing.control.backPressed()),
   };
 }

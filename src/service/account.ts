@@ -10,7 +10,7 @@ export const kSecretKey = 'SECRET_KEY';
 export const kSecretAlphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVXYZabcdefghijklmnopqrstuvwxyz-._';
 export const kSecretLength = 20;
 
-const kError = (): JsonObject => jsonObject([['status', 'ERROR']]);
+const errorReply = (): JsonObject => jsonObject([['status', 'ERROR']]);
 
 const isFilledText = (value: Json | undefined): value is string =>
   typeof value === 'string' && value !== '';
@@ -47,7 +47,7 @@ export class AccountService {
         ['id', id],
       ]);
     } catch {
-      return kError();
+      return errorReply();
     }
   }
 
@@ -62,7 +62,7 @@ export class AccountService {
         ['secret', secret],
       ]);
     } catch {
-      return kError();
+      return errorReply();
     }
   }
 
@@ -81,7 +81,7 @@ export class AccountService {
         ['secret', secret],
       ]);
     } catch {
-      return kError();
+      return errorReply();
     }
   }
 
@@ -93,11 +93,11 @@ export class AccountService {
    */
   async storeIdAndSecret(message: JsonObject): Promise<JsonObject> {
     const payload = message.get('payload');
-    if (!isJsonObject(payload)) return kError();
+    if (!isJsonObject(payload)) return errorReply();
     const id = payload.get('id');
-    if (!isFilledText(id)) return kError();
+    if (!isFilledText(id)) return errorReply();
     const secret = payload.get('secret');
-    if (!isFilledText(secret)) return kError();
+    if (!isFilledText(secret)) return errorReply();
     return this._inTurn(() => this._storePair(id, secret));
   }
 
@@ -107,13 +107,13 @@ export class AccountService {
       previousId = await this._store.read(kIdKey);
       await this._store.write(kIdKey, id);
     } catch {
-      return kError();
+      return errorReply();
     }
     try {
       await this._store.write(kSecretKey, secret);
     } catch {
       await this._restoreId(previousId);
-      return kError();
+      return errorReply();
     }
     return jsonObject([['status', 'OK']]);
   }
@@ -129,7 +129,7 @@ export class AccountService {
         await this._store.deleteAll();
         return jsonObject([['status', 'OK']]);
       } catch {
-        return kError();
+        return errorReply();
       }
     });
   }

@@ -1,5 +1,6 @@
 import { type JsonObject, jsonObject } from '../bridge';
-import type { Clock, Crypto } from '../platform/crypto/types';
+import type { Clock } from '../platform/clock/types';
+import type { Crypto } from '../platform/crypto/types';
 
 export const kNonceBytes = 10;
 

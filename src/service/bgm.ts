@@ -24,7 +24,7 @@ export const kBgmAsset = 'audio/TamselBGM-loop.m4a';
 /** Sound-effect players per file that may sound at once: keys 0 to 98. */
 export const kMaxSoundsPerFile = 99;
 
-const kOk = (): JsonObject => jsonObject([['status', 'OK']]);
+const okReply = (): JsonObject => jsonObject([['status', 'OK']]);
 
 /** Reports an audio failure from work nobody waits for; `where` names it. Never throws. */
 export type AudioErrorReporter = (error: unknown, where: string) => void;
@@ -42,7 +42,7 @@ export class BgmService {
   private _titleFinished: boolean;
   private _bgmRequested: boolean;
   private readonly _bgmPlayer: AudioPlayer;
-  private readonly _soundPlayers: Map<string, AudioPlayer>;
+  readonly _soundPlayers: Map<string, AudioPlayer>;
   private readonly _webViewController: ScriptRunner;
   // Sound-effect players whose play has not completed yet, and, per file, those that a later play
   // took the key from in that window: they are in no key of the map, and "stop" must reach them.
@@ -77,7 +77,7 @@ export class BgmService {
     } else if (action === 'stop') {
       this._float(this.stopBGM(), where);
     }
-    return kOk();
+    return okReply();
   }
 
   /** Opens the title gate for good, and starts the music if it was asked for before. */
@@ -171,7 +171,7 @@ export class BgmService {
     this._float(player.setAudioSettings(kDefaultAudioSettings), '"sound" play');
 
     if (!this._titleFinished) {
-      await this.soundReceive(kOk(), runId);
+      await this.soundReceive(okReply(), runId);
       return;
     }
     this._startingSounds.add(player);
@@ -186,7 +186,7 @@ export class BgmService {
     player.onComplete(() => {
       this._displacedSounds.get(file)?.delete(player);
       this._float(player.dispose(), '"sound" end');
-      this._float(this.soundReceive(kOk(), runId), '"sound" end');
+      this._float(this.soundReceive(okReply(), runId), '"sound" end');
     });
   }
 
@@ -210,6 +210,6 @@ export class BgmService {
     for (const displaced of this._displacedSounds.get(file) ?? [])
       this._float(displaced.stop(), '"sound" stop');
     this._displacedSounds.delete(file);
-    await this.soundReceive(kOk(), runId);
+    await this.soundReceive(okReply(), runId);
   }
 }

@@ -9,8 +9,8 @@ import {
 } from '../bridge';
 import type { OpenPreferences, PreferenceValue } from '../platform/preferences/types';
 
-const kOk = (): JsonObject => jsonObject([['status', 'OK']]);
-const kError = (): JsonObject => jsonObject([['status', 'ERROR']]);
+const okReply = (): JsonObject => jsonObject([['status', 'OK']]);
+const errorReply = (): JsonObject => jsonObject([['status', 'ERROR']]);
 
 /**
  * The kind a page value is stored as, tested in a fixed order: integer before boolean before
@@ -53,14 +53,14 @@ export class SettingService {
     try {
       for (const [key, value] of settings) {
         const entry = preferenceFor(value);
-        if (entry === null) return kError();
+        if (entry === null) return errorReply();
         // The store's success flag is not an error: only a failing write ends the walk.
         await store.set(key, entry);
       }
     } catch {
-      return kError();
+      return errorReply();
     }
-    return kOk();
+    return okReply();
   }
 
   /**
@@ -71,16 +71,16 @@ export class SettingService {
   async getSettings(keys: JsonArray): Promise<JsonObject> {
     const store = await this._open();
     try {
-      const answer = kOk();
+      const answer = okReply();
       for (const key of keys) {
-        if (typeof key !== 'string') return kError();
+        if (typeof key !== 'string') return errorReply();
         let value = jsonOf(store.get(key));
         if (typeof value === 'string') value = this._objectOf(value) ?? value;
         answer.set(key, value);
       }
       return answer;
     } catch {
-      return kError();
+      return errorReply();
     }
   }
 

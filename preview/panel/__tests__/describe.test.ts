@@ -186,9 +186,21 @@ describe("the log's reading of replies", () => {
       expect(describeReply(script, noCommand)).toBeNull();
   });
 
-  it('cuts long texts to a copy that says the full length', () => {
-    expect(keepText('abc')).toBe('abc');
-    expect(keepText('x'.repeat(300))).toBe(`${'x'.repeat(240)}… (300 characters)`);
+  it.each([
+    { name: 'a short text whole', text: 'abc', kept: 'abc' },
+    {
+      name: 'a long text cut',
+      text: 'x'.repeat(300),
+      kept: `${'x'.repeat(240)}… (300 characters)`,
+    },
+    {
+      // An emoji across the cut: its first half alone would show as a broken character.
+      name: 'a surrogate pair across the cut whole or not at all',
+      text: `${'x'.repeat(239)}😀${'x'.repeat(59)}`,
+      kept: `${'x'.repeat(239)}… (300 characters)`,
+    },
+  ])('keeps $name, as a copy that says the full length', ({ text, kept }) => {
+    expect(keepText(text)).toBe(kept);
   });
 });
 

@@ -1,6 +1,6 @@
 import * as ExpoCrypto from 'expo-crypto';
 
-import type { Clock, Crypto } from './types';
+import type { Crypto } from './types';
 
 /** Secure random bytes, UUIDs and SHA-256 from the device's own implementation (expo-crypto). */
 export const crypto: Crypto = {
@@ -12,9 +12,4 @@ export const crypto: Crypto = {
       await ExpoCrypto.digest(ExpoCrypto.CryptoDigestAlgorithm.SHA256, new Uint8Array(data)),
     );
   },
-};
-
-/** The wall clock, in microseconds; the platform gives whole milliseconds. */
-export const clock: Clock = {
-  nowMicros: () => BigInt(Date.now()) * 1000n,
 };

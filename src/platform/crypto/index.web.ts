@@ -1,4 +1,4 @@
-import type { Clock, Crypto } from './types';
+import type { Crypto } from './types';
 
 /** The browser's Web Crypto (the preview is served from a secure context, 127.0.0.1). */
 export const crypto: Crypto = {
@@ -7,9 +7,4 @@ export const crypto: Crypto = {
   async sha256(data) {
     return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new Uint8Array(data)));
   },
-};
-
-/** The wall clock, in microseconds; the browser gives whole milliseconds. */
-export const clock: Clock = {
-  nowMicros: () => BigInt(Date.now()) * 1000n,
 };

@@ -6,9 +6,3 @@ export interface Crypto {
   randomUuid(): string;
   sha256(data: Uint8Array): Promise<Uint8Array>;
 }
-
-/** The wall clock. */
-export interface Clock {
-  /** Microseconds since the Unix epoch. */
-  nowMicros(): bigint;
-}

@@ -29,8 +29,7 @@ function setup() {
     reported.push([error, where]),
   );
   const bgmPlayer = music.last();
-  const soundPlayers = (service as unknown as { _soundPlayers: Map<string, FakeAudioPlayer> })
-    ._soundPlayers;
+  const soundPlayers = service._soundPlayers as Map<string, FakeAudioPlayer>;
   const bgm = async (action?: Json): Promise<JsonObject> => {
     const result = await service.bgm(jsonObject(action === undefined ? [] : [['action', action]]));
     await drain();

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import type { AssetBundle } from '../../platform/assets/types';
-import type { Clock, Crypto } from '../../platform/crypto/types';
+import type { Clock } from '../../platform/clock/types';
+import type { Crypto } from '../../platform/crypto/types';
 import type { PreferenceValue, PreferencesStore } from '../../platform/preferences/types';
 import type { PushClient } from '../../platform/push/types';
 import type { SecureStore } from '../../platform/secureStore/types';

@@ -1,0 +1,6 @@
+import type { Clock } from './types';
+
+/** The wall clock, in microseconds; the platform gives whole milliseconds. */
+export const clock: Clock = {
+  nowMicros: () => BigInt(Date.now()) * 1000n,
+};

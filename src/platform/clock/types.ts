@@ -1,0 +1,5 @@
+/** The wall clock. */
+export interface Clock {
+  /** Microseconds since the Unix epoch. */
+  nowMicros(): bigint;
+}
