@@ -47,8 +47,10 @@ export async function openPreviewTarget(options: PreviewOptions): Promise<Target
     paths: kPreviewPaths,
     frontendDir: kSelfTestDir,
   });
-  // The harness opens the shell of the preview named here.
+  // The harness opens the shell of the preview named here (both of its origins: a run from the
+  // browser tests inherits theirs).
   process.env.VELVANE_PREVIEW_URL = preview.url;
+  process.env.VELVANE_PREVIEW_SHELL_URL = preview.shellUrl;
   let shell: Shell;
   try {
     shell = await openShell('?nosplash');
