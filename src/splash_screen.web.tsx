@@ -7,7 +7,7 @@
 import { useEffect, type ReactElement } from 'react';
 
 import { previewLog } from './platform/preview/bus';
-import { previewSkipsSplash } from './platform/preview/controls';
+import { previewSkipsSplash } from './platform/preview/skipSplash';
 import type * as Shared from './splash_screen';
 
 // The shared file by its full name: Metro resolves "./splash_screen" from here to this file.

@@ -1,5 +1,4 @@
-import { emitPreview, setPreviewOffline } from '../../src/platform/preview/bus';
-import { emitControl, onControl } from '../../src/platform/preview/controls';
+import { emitPreview, onPreview, setPreviewOffline } from '../../src/platform/preview/bus';
 
 /** An element of the panel's page, which must be there. */
 export function byId<T extends HTMLElement>(id: string): T {
@@ -106,7 +105,7 @@ export function setUpControls(query: URLSearchParams): void {
     lifecycleButton.disabled = state === 'detached';
     show(background, paused);
   };
-  onControl('preview:lifecycleState', ({ state }) => showLifecycle(state));
+  onPreview('preview:lifecycleState', ({ state }) => showLifecycle(state));
   lifecycleButton.addEventListener('click', () =>
     emitPreview('preview:lifecycle', { state: paused ? 'resumed' : 'paused' }),
   );
@@ -121,7 +120,7 @@ export function setUpControls(query: URLSearchParams): void {
   start.textContent = 'Start the app again';
   start.addEventListener('click', () => window.location.reload());
   closed.append(start);
-  onControl('preview:exited', () => {
+  onPreview('preview:exited', () => {
     show(closed, true);
     show(background, false);
   });
@@ -130,7 +129,7 @@ export function setUpControls(query: URLSearchParams): void {
   offline.checked = query.has('offline');
   offline.addEventListener('change', () => {
     setPreviewOffline(offline.checked);
-    emitControl('preview:offline', { offline: offline.checked });
+    emitPreview('preview:offline', { offline: offline.checked });
     addressSwitch('offline', offline.checked);
   });
 
@@ -140,7 +139,7 @@ export function setUpControls(query: URLSearchParams): void {
   keyboardSwitch.checked = false;
   keyboardSwitch.addEventListener('change', () => {
     keyboard.style.display = keyboardSwitch.checked ? 'flex' : 'none';
-    emitControl('preview:keyboard', {
+    emitPreview('preview:keyboard', {
       height: keyboardSwitch.checked ? kPreviewKeyboardHeight : 0,
     });
   });
@@ -151,10 +150,10 @@ export function setUpControls(query: URLSearchParams): void {
 
   byId('pp-restart').addEventListener('click', () => window.location.reload());
   byId('pp-reload-webview').addEventListener('click', () =>
-    emitControl('preview:reloadWebView', {}),
+    emitPreview('preview:reloadWebView', {}),
   );
-  byId('pp-renderer-gone').addEventListener('click', () => emitControl('preview:rendererGone', {}));
+  byId('pp-renderer-gone').addEventListener('click', () => emitPreview('preview:rendererGone', {}));
   byId('pp-unregister-sw').addEventListener('click', () =>
-    emitControl('preview:unregisterWorkers', {}),
+    emitPreview('preview:unregisterWorkers', {}),
   );
 }

@@ -14,6 +14,14 @@ import {
   type Json,
   type JsonObject,
 } from '../../src/bridge';
+import {
+  kReplyEnd,
+  kReplyMiddle,
+  kReplyStart,
+  kSecretKey,
+  maskSecretMembers,
+  redacted,
+} from '../../src/platform/preview/pageText';
 import { shortenText } from '../../src/shortenText';
 
 /** Longest text kept whole; longer ones are cut here and say their length. */
@@ -24,72 +32,6 @@ const kShownDepth = 16;
 const kShownMembers = 100;
 /** Values shown of one message or reply, all levels together. */
 const kShownValues = 2000;
-
-// Values under these keys are credentials or proofs of payment: the log shows only their length.
-const kSecretKey = /secret|receipt|signature|token|password|apikey|api_key/i;
-
-/** A quoted text from `at` (its quote, " or '): its raw content and where it ends (-1: cut off). */
-function quotedAt(text: string, at: number): { raw: string; end: number } {
-  const quote = text.charCodeAt(at);
-  let i = at + 1;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c === 0x5c) i += 2;
-    else if (c === quote) return { raw: text.slice(at + 1, i), end: i + 1 };
-    else i++;
-  }
-  return { raw: text.slice(at + 1), end: -1 };
-}
-
-/** A member name as the shell reads it: escapes decoded (`"s\u0065cret"` is "secret"). */
-function nameOf(raw: string): string {
-  try {
-    return JSON.parse(`"${raw}"`) as string;
-  } catch {
-    return raw;
-  }
-}
-
-/**
- * A received text, JSON or not, possibly cut short, with the string value of every member named
- * like a secret replaced by its length: for lines that keep a received text as it was sent (a
- * dropped message's), where the decoder cannot be used. A tolerant scan: every quoted text is
- * read whole from its opening quote, so one holding `":"` never makes the scan take a value for
- * a name; a name is a quoted text (escapes decoded) or a bare word, followed by a colon.
- */
-export function maskSecretMembers(text: string): string {
-  let out = '';
-  let copied = 0;
-  let i = 0;
-  let name: string | undefined;
-  while (i < text.length) {
-    const c = text[i] ?? '';
-    if (c === '"' || c === "'") {
-      const quoted = quotedAt(text, i);
-      const end = quoted.end < 0 ? text.length : quoted.end;
-      if (name !== undefined && kSecretKey.test(name)) {
-        out += `${text.slice(copied, i)}${c}${redacted(quoted.raw)}${quoted.end < 0 ? '' : c}`;
-        copied = end;
-        name = undefined;
-        i = end;
-        continue;
-      }
-      const after = /^\s*:/.exec(text.slice(end, end + 64));
-      name = after !== null ? nameOf(quoted.raw) : undefined;
-      i = after !== null ? end + after[0].length : end;
-      continue;
-    }
-    const bare = /^([A-Za-z_$][\w$]*)\s*:/.exec(text.slice(i, i + 128));
-    if (bare !== null && !/[\w$]/.test(text[i - 1] ?? '')) {
-      name = bare[1];
-      i += bare[0].length;
-      continue;
-    }
-    if (!/\s/.test(c)) name = undefined;
-    i++;
-  }
-  return out + text.slice(copied);
-}
 
 /**
  * A copy that owns its characters. V8 makes `slice` (and the decoder's strings) views into the
@@ -111,10 +53,6 @@ interface Budget {
   values: number;
   /** Characters kept, for the log's own size bound. */
   chars: number;
-}
-
-function redacted(text: string): string {
-  return `‹redacted, ${text.length} characters›`;
 }
 
 function redactValue(value: Json, key: string, depth: number, budget: Budget): Json {
@@ -322,16 +260,6 @@ export function describeMessage(text: string, origin: string, ownOrigin: string)
     };
   }
   return { text: `${command} #${shortId(runKey)}`, detail, chars: kept, runKey, command };
-}
-
-// receiver.call('<runId>', '<json>') as sendPageReply writes it.
-const kReplyStart = "receiver.call('";
-const kReplyMiddle = "', '";
-const kReplyEnd = "')";
-
-/** Whether a script the web view runs can be a reply: the one test made on the delivery path. */
-export function mayBeReply(script: string): boolean {
-  return script.startsWith(kReplyStart);
 }
 
 /** Where the single-quoted literal that starts at `from` ends (its closing quote), or -1. */

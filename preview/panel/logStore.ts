@@ -5,12 +5,12 @@
  */
 import { decodeJson, isJsonObject, type Json, type JsonObject } from '../../src/bridge';
 import type { PreviewLogKind, PreviewTraffic } from '../../src/platform/preview/bus';
+import { mayBeReply } from '../../src/platform/preview/pageText';
 import {
   describeMessage,
   describeReply,
   fromPlain,
   keepText,
-  mayBeReply,
   printJson,
   redactForLog,
   toPlain,

@@ -2,11 +2,11 @@ import * as fc from 'fast-check';
 
 import { jsonObject } from '../../../src/bridge';
 import { escapeJsString, replyStatement } from '../../../src/bridge/reply';
+import { maskSecretMembers } from '../../../src/platform/preview/pageText';
 import {
   describeMessage,
   describeReply,
   keepText,
-  maskSecretMembers,
   printJson,
   toPlain,
   unescapeLiteral,

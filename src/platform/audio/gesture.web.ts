@@ -1,4 +1,4 @@
-import { onControl } from '../preview/controls';
+import { onPreview } from '../preview/bus';
 
 // Events after which the browser lets a page start sound. Chrome counts pointerdown only for a
 // mouse (a touch activates on pointerup), so both are watched, and keydown.
@@ -24,6 +24,6 @@ export function onFirstGesture(callback: () => void): () => void {
     callback();
   };
   for (const name of kGestureEvents) window.addEventListener(name, handler, true);
-  cancelFrames = onControl('preview:gesture', handler);
+  cancelFrames = onPreview('preview:gesture', handler);
   return cancel;
 }

@@ -1,5 +1,4 @@
-import { onPreview, previewLog } from '../preview/bus';
-import { emitControl } from '../preview/controls';
+import { emitPreview, onPreview, previewLog } from '../preview/bus';
 import type { BackButton } from './types';
 
 /**
@@ -15,7 +14,7 @@ export function createBackButton(closeStoreSheet: () => boolean): BackButton {
       }),
     exitApp: () => {
       previewLog('info', 'the app closed (back confirmed)');
-      emitControl('preview:exited', {});
+      emitPreview('preview:exited', {});
     },
   };
 }

@@ -1,4 +1,4 @@
-import { maskSecretMembers } from '../../../preview/panel/describe';
+import { maskSecretMembers } from '../preview/pageText';
 import { type PreviewLogKind, previewLog } from '../preview/bus';
 import { showReadinessHint } from './readinessHint.web';
 import type { DiagnosticTopic, Diagnostics } from './types';

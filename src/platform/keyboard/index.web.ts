@@ -1,11 +1,11 @@
-import { onControl } from '../preview/controls';
+import { onPreview } from '../preview/bus';
 import type { SoftKeyboard } from './types';
 
 // The panel's keyboard switch; the preview's phone has no system bars, so the simulated keyboard
 // rises from the screen's bottom edge. Kept from the bundle's start, as the device keeps it.
 let current = 0;
 const listeners = new Set<(height: number) => void>();
-onControl('preview:keyboard', ({ height }) => {
+onPreview('preview:keyboard', ({ height }) => {
   const next = Number.isFinite(height) && height > 0 ? height : 0;
   if (next === current) return;
   current = next;

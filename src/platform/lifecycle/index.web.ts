@@ -1,5 +1,4 @@
-import { emitControl, onControl } from '../preview/controls';
-import { onPreview, previewLog } from '../preview/bus';
+import { emitPreview, onPreview, previewLog } from '../preview/bus';
 import type { LifecycleSource, LifecycleState } from './types';
 
 type PreviewState = 'resumed' | 'paused' | 'detached';
@@ -21,7 +20,7 @@ class PreviewLifecycle {
       this._panelBackground = state === 'paused';
       this._update('panel');
     });
-    onControl('preview:exited', () => {
+    onPreview('preview:exited', () => {
       if (this._closed) return;
       // The app goes to the background on its way out, as an activity is paused and stopped
       // before it is destroyed: the music stops with it.
@@ -45,7 +44,7 @@ class PreviewLifecycle {
         ? 'paused'
         : 'resumed';
     // The panel's label follows every report, a repeated one included.
-    emitControl('preview:lifecycleState', { state: next });
+    emitPreview('preview:lifecycleState', { state: next });
     // Repeats are dropped, so a hidden tab that the panel had already paused is not paused twice.
     if (next === this._state) return;
     this._state = next;

@@ -4,8 +4,6 @@
  * function on it), so the panel and the adapters need no imports of each other. Used only by `*.web.ts` adapters and the preview (panel and
  * server): it imports nothing at run time, so the Node-side server can share its names too.
  */
-import type { PreviewControlEvents } from './controls';
-
 export type PreviewLogKind =
   'bridge' | 'reply' | 'attribution' | 'store' | 'audio' | 'navigation' | 'info' | 'error';
 
@@ -17,7 +15,27 @@ export type PreviewTraffic =
   | { type: 'message'; text: string; origin: string }
   | { type: 'script'; script: string; failure?: string };
 
-export interface PreviewEvents extends PreviewControlEvents {
+/**
+ * Every event of the bus: the phone's controls in the panel and what the shell's preview
+ * adapters tell the panel back (the panel and the shell are separate bundles).
+ */
+export interface PreviewEvents {
+  /** Panel: reload only the web view's page, as a developer's reload would. */
+  'preview:reloadWebView': Record<string, never>;
+  /** Panel: the web view's render process goes away, as Android may kill or crash it. */
+  'preview:rendererGone': Record<string, never>;
+  /** Panel: the simulated keyboard rose to this height over the screen's bottom, or fell (0). */
+  'preview:keyboard': { height: number };
+  /** Panel: unregister the service workers of kBaseUrl's origin (a stale build's). */
+  'preview:unregisterWorkers': Record<string, never>;
+  /** Panel: the offline switch was flipped (the switch itself is read through bus.ts). */
+  'preview:offline': { offline: boolean };
+  /** Shell: the app has closed (the exit dialog's "はい"); the phone shows it closed. */
+  'preview:exited': Record<string, never>;
+  /** Shell: the lifecycle state the app is in now, whatever changed it. */
+  'preview:lifecycleState': { state: 'resumed' | 'paused' | 'detached' };
+  /** Shell, inside a user gesture in one of the game's frames. */
+  'preview:gesture': Record<string, never>;
   /** Panel: the system back button. */
   'preview:back': Record<string, never>;
   /** Panel: the app goes to the background ("paused") or comes back ("resumed"). */

@@ -6,9 +6,8 @@ import {
   type ReactElement,
 } from 'react';
 
-import { mayBeReply } from '../../../preview/panel/describe';
-import { previewLog, previewOffline, previewTraffic } from '../preview/bus';
-import { emitControl, onControl } from '../preview/controls';
+import { mayBeReply } from '../preview/pageText';
+import { emitPreview, onPreview, previewLog, previewOffline, previewTraffic } from '../preview/bus';
 import type { WebViewInstance } from '../uiTypes';
 import {
   frameMessage,
@@ -121,11 +120,11 @@ class PreviewWebViewController implements WebViewInstance {
     // A page's scrollIntoView scrolls every box around the frame, clipped or not: the phone's
     // screen never scrolls as a whole, so each such scroll of a box that holds the frame is undone.
     document.addEventListener('scroll', this._onShellScroll, true);
-    onControl('preview:offline', () => this._sendSettings());
-    onControl('preview:reloadWebView', () => this._reload());
-    onControl('preview:rendererGone', () => this._renderProcessGone());
-    onControl('preview:exited', () => this._close());
-    onControl('preview:unregisterWorkers', () => this._tell({ kind: 'unregisterWorkers' }));
+    onPreview('preview:offline', () => this._sendSettings());
+    onPreview('preview:reloadWebView', () => this._reload());
+    onPreview('preview:rendererGone', () => this._renderProcessGone());
+    onPreview('preview:exited', () => this._close());
+    onPreview('preview:unregisterWorkers', () => this._tell({ kind: 'unregisterWorkers' }));
   }
 
   /** kBaseUrl's origin, where the page side lives. */
@@ -354,7 +353,7 @@ class PreviewWebViewController implements WebViewInstance {
         this._scripts.clear();
         break;
       case 'gesture':
-        emitControl('preview:gesture', {});
+        emitPreview('preview:gesture', {});
         break;
       case 'log':
         previewLog('navigation', message.text);
