@@ -53,6 +53,27 @@ module.exports = defineConfig([
     },
   },
   {
+    // Dependencies point one way: the preview (server, panel, demo) may use the app's modules,
+    // the app never the preview's; and no module reaches itself through its own imports.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src',
+              from: './preview',
+              message:
+                'The app never imports the preview: put what both need under src/platform/preview/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The core: codec, services and the screens' state objects reach the platform only through ports.
     files: [
       'src/bridge/**',
