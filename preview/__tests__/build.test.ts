@@ -1,21 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import {
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { exportShell } from '../build';
+import { copyProject } from '../projectCopy';
 
 // Two real exports of a copy of the project: each takes a few seconds.
 jest.setTimeout(180_000);
-
-const kRoot = resolve(__dirname, '..', '..');
 
 /** Every file's text under a folder, joined: what a reader of preview/build could see. */
 function everything(dir: string): string {
@@ -28,7 +18,7 @@ function everything(dir: string): string {
 describe('the preview export', () => {
   // A copy of the project's files with node_modules linked, as CI makes one for prebuild, so
   // that the planted files never sit beside a developer's own .env.
-  const work = mkdtempSync(join(tmpdir(), 'velvane-export-'));
+  const work = copyProject('velvane-export-');
   const out = join(work, 'out');
   const deploymentFile = join(work, 'preview', 'deployment.preview.json');
   const planted = {
@@ -39,16 +29,6 @@ describe('the preview export', () => {
   const saved = process.env.VELVANE_PURCHASE_EVENT_TOKEN;
 
   beforeAll(() => {
-    const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
-      cwd: kRoot,
-    });
-    execFileSync('tar', ['-cf', join(work, 'files.tar'), '--null', '-T', '-'], {
-      cwd: kRoot,
-      input: files,
-    });
-    execFileSync('tar', ['-xf', join(work, 'files.tar'), '-C', work]);
-    symlinkSync(join(kRoot, 'node_modules'), join(work, 'node_modules'));
-    execFileSync('node', ['scripts/generateAssets.js'], { cwd: work });
     for (const [name, text] of Object.entries(planted)) writeFileSync(join(work, name), text);
     // A setting in the caller's own environment is no different.
     process.env.VELVANE_PURCHASE_EVENT_TOKEN = 'envPrc';
