@@ -187,10 +187,10 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
     post({ kind: 'navigate', id, url });
   });
   navigation?.addEventListener('currententrychange', () =>
-    post({ kind: 'history', canGoBack: navigation.canGoBack }),
+    post({ kind: 'history', canGoBack: navigation.canGoBack, url: win.location.href }),
   );
   const finished = (restored: boolean): void => {
-    post({ kind: 'history', canGoBack: navigation?.canGoBack ?? false });
+    post({ kind: 'history', canGoBack: navigation?.canGoBack ?? false, url: win.location.href });
     post({ kind: 'finished', url: win.location.href, status: responseStatus(win), restored });
     // The server's explanation of an error page it answered with (see preview/server.ts).
     const hint = win.document.querySelector('meta[name="velvane-preview-hint"]');
@@ -198,9 +198,6 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
     if (text !== '') post({ kind: 'log', text });
   };
   win.addEventListener('load', () => finished(false));
-  // A load the shell starts that only changes the fragment (a deep link into the running game)
-  // keeps this document, which the shell had let go as for any load: it is named again.
-  win.addEventListener('hashchange', () => post({ kind: 'hello', url: win.location.href }));
   // The shell stops sending to a document on its way out: the next one may not be one of ours.
   win.addEventListener('pagehide', () => post({ kind: 'gone' }));
   // A document back from the back-forward cache runs no script again, but is shown anew.

@@ -43,7 +43,8 @@ export type PageToShell =
   | { kind: 'navigate'; id: number; url: string }
   /** `restored`: shown again from the back-forward cache, with no load of the frame. */
   | { kind: 'finished'; url: string; status: number; restored: boolean }
-  | { kind: 'history'; canGoBack: boolean }
+  /** `url`: the document's address after the change (a fragment, pushState, a traversal). */
+  | { kind: 'history'; canGoBack: boolean; url: string }
   | { kind: 'gone' }
   | { kind: 'gesture' }
   | { kind: 'log'; text: string }

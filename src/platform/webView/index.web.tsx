@@ -42,6 +42,15 @@ const kSandbox =
  */
 const kForeignPageWaitMs = 400;
 
+/**
+ * Whether a load of `next` keeps the document at `current`: the same address but for a fragment,
+ * which `next` has (the browser then only moves to the fragment, as the phone's web view does).
+ */
+function sameDocumentLoad(current: string, next: string): boolean {
+  const hash = next.indexOf('#');
+  return hash >= 0 && current !== '' && current.split('#')[0] === next.slice(0, hash);
+}
+
 /** What the channel script posts to the shell window for `app.postMessage(text)`. */
 export interface ChannelEnvelope {
   velvaneChannel: string;
@@ -97,6 +106,11 @@ class PreviewWebViewController implements WebViewInstance {
   private readonly _surfaceListeners = new Set<() => void>();
   // The page side of the document showing, once it has said hello; null for any other document.
   private _page: Window | null = null;
+  // The address of the document showing, as its page side last named it.
+  private _pageUrl = '';
+  // A load of the host's that kept the document showing (only its fragment moved), until the
+  // frame's load event for it: Chromium fires one, while the page sees no load of its own.
+  private _sameDocumentLoad = false;
   private _canGoBack = false;
   // Between a navigation the rule let through and the next document's hello: the document that
   // comes may be one the preview does not serve (a redirect to another origin).
@@ -240,9 +254,17 @@ class PreviewWebViewController implements WebViewInstance {
     return this._withFrame((frame) => {
       if (this._closed) return;
       const href = new URL(url, window.location.href).href;
+      // A load that only moves the fragment of the page showing keeps its document, and with it
+      // the page side (a deep link into the running game): the page must still get its replies.
+      const keeps =
+        this._page !== null &&
+        !this._leaving &&
+        !previewOffline() &&
+        sameDocumentLoad(this._pageUrl, href);
       this._started = true;
       this._lastUrl = href;
-      this._page = null;
+      if (!keeps) this._page = null;
+      this._sameDocumentLoad = keeps;
       this._leaving = false;
       if (previewOffline() && !href.startsWith('about:')) {
         // With the panel's offline switch on, loads fail as they would on a phone without
@@ -316,6 +338,7 @@ class PreviewWebViewController implements WebViewInstance {
   private _onPageMessage(message: PageToShell): void {
     switch (message.kind) {
       case 'hello':
+        this._pageUrl = message.url;
         this._receiverTold = false;
         this._sendSettings();
         break;
@@ -340,13 +363,17 @@ class PreviewWebViewController implements WebViewInstance {
         this._onNavigate(message.id, message.url);
         break;
       case 'finished':
+        this._pageUrl = message.url;
+        this._sameDocumentLoad = false;
         this._finished(message.url, message.status, message.restored);
         break;
       case 'history':
         this._canGoBack = message.canGoBack;
+        this._pageUrl = message.url;
         break;
       case 'gone':
         this._page = null;
+        this._sameDocumentLoad = false;
         // Scripts the document did not run before it went: like a phone's, they are lost.
         for (const script of this._scripts.values())
           this._ran(script, 'the page went away before the script ran');
@@ -390,6 +417,7 @@ class PreviewWebViewController implements WebViewInstance {
       this._offlineUrl = undefined;
       this._tell({ kind: 'decision', id, navigate: true });
       this._leaving = true;
+      this._sameDocumentLoad = false;
       return;
     }
     // Decided later means prevented now (see NavigationDelegate).
@@ -416,6 +444,13 @@ class PreviewWebViewController implements WebViewInstance {
       this._page = null;
       previewLog('navigation', `page finished ${this._offlineUrl} (the web view's offline page)`);
       this._delegate?.onPageFinished(this._offlineUrl);
+      return;
+    }
+    if (this._sameDocumentLoad) {
+      // The host's load that kept the document finished: the page showing is still ours.
+      this._sameDocumentLoad = false;
+      previewLog('navigation', `page finished ${this._lastUrl}`);
+      this._delegate?.onPageFinished(this._lastUrl);
       return;
     }
     // The page side names what it shows; its message and the load may come in either order.
@@ -494,6 +529,7 @@ class PreviewWebViewController implements WebViewInstance {
     // What the old process held goes with it; the host's services and state stay.
     this._started = false;
     this._page = null;
+    this._sameDocumentLoad = false;
     this._scripts.clear();
     this._loads = 0;
     this._named = 0;
