@@ -158,7 +158,7 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
   };
   Object.defineProperty(win, kAgentHook, { value: prepare });
   prepare(win);
-  post({ kind: 'hello', url: win.location.href });
+  post({ kind: 'hello', url: win.location.href, canGoBack: win.navigation?.canGoBack ?? false });
 
   // The navigation rule: what the page starts is held, put to the shell's rule, and done again
   // when the rule lets it through. Loads the shell starts (the frame's address) fire no event
@@ -203,7 +203,7 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
   // A document back from the back-forward cache runs no script again, but is shown anew.
   win.addEventListener('pageshow', (event) => {
     if (!event.persisted) return;
-    post({ kind: 'hello', url: win.location.href });
+    post({ kind: 'hello', url: win.location.href, canGoBack: win.navigation?.canGoBack ?? false });
     finished(true);
   });
 

@@ -33,7 +33,7 @@ export type ShellToPage =
 
 /** The game's main document → the shell page. */
 export type PageToShell =
-  | { kind: 'hello'; url: string }
+  | { kind: 'hello'; url: string; canGoBack: boolean }
   /**
    * `bridgeReplies`: page-bridge's count of the replies it received, before and after the
    * script ran, for a page that has a page-bridge (equal after a reply: the page replaced

@@ -339,6 +339,9 @@ class PreviewWebViewController implements WebViewInstance {
     switch (message.kind) {
       case 'hello':
         this._pageUrl = message.url;
+        // With the document, not after its load: a Back pressed before the page has finished
+        // loading must not go by the history of the document before it.
+        this._canGoBack = message.canGoBack;
         this._receiverTold = false;
         this._sendSettings();
         break;
