@@ -10,7 +10,6 @@ import {
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, isIP, type AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { extname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
@@ -20,6 +19,7 @@ import send from 'send';
 import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
 import { channelInjector, injectChannel, isScriptableDocument } from './channel';
+import { allowedHosts, isOwnHost, urlHost } from './server/hostCheck';
 
 /** Where the preview's built and static files are. */
 export interface PreviewPaths {
@@ -519,46 +519,6 @@ function proxy(
   });
   wait();
   pipeline(req, out, () => undefined); // a failed upload ends in out's own error
-}
-
-/** The host names that always mean this machine: loopback, where DNS rebinding cannot reach. */
-function isLoopbackName(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname.endsWith('.localhost') ||
-    hostname === '[::1]' ||
-    /^127(\.\d{1,3}){3}$/.test(hostname)
-  );
-}
-
-/** An address as it is written in a URL's host: IPv6 in brackets. */
-function urlHost(address: string): string {
-  return isIP(address) === 6 ? `[${address}]` : address.toLowerCase();
-}
-
-/**
- * The names a request's Host may carry: the loopback names and the address the server listens
- * on; for a wildcard address, every address of this machine's interfaces.
- */
-export function allowedHosts(listenHost: string): Set<string> {
-  const hosts = new Set([urlHost(listenHost)]);
-  if (listenHost === '0.0.0.0' || listenHost === '::') {
-    for (const list of Object.values(networkInterfaces()))
-      for (const info of list ?? []) hosts.add(urlHost(info.address));
-  }
-  return hosts;
-}
-
-/** Whether a Host header names this preview (its port is not checked: the socket decided it). */
-export function isOwnHost(host: string | undefined, allowed: Set<string>): boolean {
-  if (host === undefined || host === '') return false;
-  let hostname: string;
-  try {
-    hostname = new URL(`http://${host}/`).hostname;
-  } catch {
-    return false;
-  }
-  return isLoopbackName(hostname) || allowed.has(hostname);
 }
 
 /**

@@ -15,9 +15,7 @@ import type { Deployment } from '../../deployment';
 import { kServedDeploymentGlobal } from '../../src/platform/preview/bus';
 import { channelScriptTag, injectFirst } from '../channel';
 import {
-  allowedHosts,
   frontendWarning,
-  isOwnHost,
   kReloadPath,
   kUpstreamTimeoutMs,
   resolveUnder,
@@ -27,6 +25,7 @@ import {
   type PreviewPaths,
   type RunningPreview,
 } from '../server';
+import { allowedHosts, isOwnHost } from '../server/hostCheck';
 
 describe('injectFirst', () => {
   it.each([
