@@ -20,6 +20,7 @@ import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
 import { channelInjector, injectChannel, isScriptableDocument } from './channel';
 import { allowedHosts, isOwnHost, urlHost } from './server/hostCheck';
+import { kHtml, kNoStore, sendText } from './server/responses';
 
 /** Where the preview's built and static files are. */
 export interface PreviewPaths {
@@ -81,8 +82,6 @@ export interface ShellSource {
   serve(req: IncomingMessage, res: ServerResponse): void;
 }
 
-const kHtml = 'text/html; charset=utf-8';
-
 /** The documents that can run scripts, by file name: each gets the channel script first. */
 const kDocumentTypes: Readonly<Record<string, string>> = {
   '.html': kHtml,
@@ -91,9 +90,6 @@ const kDocumentTypes: Readonly<Record<string, string>> = {
   '.xhtml': 'application/xhtml+xml',
   '.xht': 'application/xhtml+xml',
 };
-
-// Every answer is fresh: the shell's clearCache is a no-op in the preview because of this.
-const kNoStore = { 'cache-control': 'no-store' };
 
 /**
  * How long the proxy waits on a silent upstream: for its answer to start, and between two parts
@@ -120,16 +116,6 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   const base = resolve(root);
   const file = resolve(base, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
   return file === base || file.startsWith(base + sep) ? file : null;
-}
-
-function sendText(
-  res: ServerResponse,
-  status: number,
-  body: string,
-  type = 'text/plain; charset=utf-8',
-): void {
-  res.writeHead(status, { 'content-type': type, ...kNoStore });
-  res.end(body);
 }
 
 /** Whether a relative path has a segment that is a dotfile or dot folder (".env", ".git/"). */
