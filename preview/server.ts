@@ -1,16 +1,15 @@
-import { createReadStream, existsSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readFile, realpath } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
   type IncomingMessage,
-  type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, isIP, type AddressInfo } from 'node:net';
-import { extname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
+import { isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 
@@ -18,7 +17,16 @@ import send from 'send';
 
 import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
-import { channelInjector, injectChannel, isScriptableDocument } from './channel';
+import { isScriptableDocument } from './channel';
+import {
+  documentType,
+  failPage,
+  framedBy,
+  notFound,
+  sendDocumentFile,
+  streamProxiedDocument,
+  type DocumentOptions,
+} from './server/documents';
 import { allowedHosts, isOwnHost, urlHost } from './server/hostCheck';
 import { kHtml, kNoStore, sendText } from './server/responses';
 
@@ -82,15 +90,6 @@ export interface ShellSource {
   serve(req: IncomingMessage, res: ServerResponse): void;
 }
 
-/** The documents that can run scripts, by file name: each gets the channel script first. */
-const kDocumentTypes: Readonly<Record<string, string>> = {
-  '.html': kHtml,
-  '.htm': kHtml,
-  '.svg': 'image/svg+xml',
-  '.xhtml': 'application/xhtml+xml',
-  '.xht': 'application/xhtml+xml',
-};
-
 /**
  * How long the proxy waits on a silent upstream: for its answer to start, and between two parts
  * of its body. Long enough for a dev server's first compile, short enough that the browser is
@@ -146,16 +145,6 @@ export async function realFileUnder(
   }
 }
 
-/** What the server adds to every document it serves into the web view. */
-interface DocumentOptions {
-  /** The shell page's origins: the channel posts only to these. */
-  origins: readonly string[];
-  /** The origins that may frame the document: the shell page's and the front end's. */
-  framers: readonly string[];
-  /** What names the served front end (see previewChannelScript). */
-  frontEnd: string;
-}
-
 /**
  * Serves a file under `root` named by a URL path (still percent-encoded). Types, Range requests
  * and HEAD come from the `send` library; scriptable documents (HTML, SVG, XHTML)
@@ -176,26 +165,9 @@ async function sendFile(
     notFound(req, res, document);
     return;
   }
-  const type = kDocumentTypes[extname(asked).toLowerCase()];
+  const type = documentType(asked);
   if (document !== undefined && type !== undefined) {
-    const stats = await stat(found.real).catch(() => null);
-    if (stats === null || !stats.isFile()) {
-      notFound(req, res, document);
-      return;
-    }
-    res.writeHead(200, { 'content-type': type, ...kNoStore, ...framedBy(document.framers) });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    pipeline(
-      createReadStream(found.real),
-      channelInjector(type, document.origins, document.frontEnd),
-      res,
-      (error) => {
-        if (error) res.destroy();
-      },
-    );
+    await sendDocumentFile(req, res, found.real, type, document);
     return;
   }
   // The real file, named from the real root: what was checked is what send serves.
@@ -227,66 +199,6 @@ async function sendFile(
     res.end();
   });
   stream.pipe(res);
-}
-
-/** Whether a request loads a document into a frame or a tab (what the web view shows). */
-function isDocumentRequest(req: IncomingMessage): boolean {
-  const dest = req.headers['sec-fetch-dest'];
-  return dest === 'iframe' || dest === 'frame' || dest === 'document';
-}
-
-/**
- * A 404. The web view's load of a page that is not there gets a page of its own with the
- * channel script, so that the web view can name it and its status as a phone's would.
- */
-function notFound(
-  req: IncomingMessage,
-  res: ServerResponse,
-  document: DocumentOptions | undefined,
-  explanation = '',
-): void {
-  if (document === undefined || !isDocumentRequest(req)) {
-    sendText(res, 404, explanation === '' ? 'Not found' : `Not found. ${explanation}`);
-    return;
-  }
-  const page =
-    '<!doctype html><html><head><meta charset="utf-8"><title>Not found</title></head>' +
-    '<body style="font:14px sans-serif;padding:16px"><h3>404 Not found</h3>' +
-    `<p>${escapeHtml(explanation)}</p></body></html>`;
-  res.writeHead(404, { 'content-type': kHtml, ...kNoStore, ...framedBy(document.framers) });
-  res.end(injectChannel(page, 'text/html', document.origins, document.frontEnd));
-}
-
-/**
- * An error page of the preview's own. For the web view's load it is a page with the channel
- * script and the explanation in a meta element, which the web view logs as the page's reason.
- */
-function failPage(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  explanation: string,
-  document: DocumentOptions,
-): void {
-  if (!isDocumentRequest(req)) {
-    sendText(res, status, explanation);
-    return;
-  }
-  const page =
-    '<!doctype html><html><head><meta charset="utf-8">' +
-    `<meta name="velvane-preview-hint" content="${escapeHtml(explanation)}"><title>${status}</title></head>` +
-    `<body style="font:14px sans-serif;padding:16px"><h3>${status}</h3><p>${escapeHtml(explanation)}</p></body></html>`;
-  res.writeHead(status, { 'content-type': kHtml, ...kNoStore, ...framedBy(document.framers) });
-  res.end(injectChannel(page, 'text/html', document.origins, document.frontEnd));
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The header that lets only the preview's own pages frame a document. */
-function framedBy(origins: readonly string[]): { 'content-security-policy': string } {
-  return { 'content-security-policy': `frame-ancestors ${origins.join(' ')}` };
 }
 
 /**
@@ -473,35 +385,7 @@ function proxy(
       pipeline(up, res, (error) => (error ? fail(error) : clearTimeout(timer)));
       return;
     }
-    // In parts, with the channel script put in at the head: a page of any size passes through
-    // without being held whole (a long text would also end the server past V8's string limit).
-    const headers2: OutgoingHttpHeaders = { ...up.headers, ...kNoStore };
-    delete headers2['content-length'];
-    delete headers2['content-encoding'];
-    const own = framedBy(document.framers)['content-security-policy'];
-    const theirs = up.headers['content-security-policy'];
-    // A comma joins two policies, and the browser enforces both: the dev server's and ours.
-    headers2['content-security-policy'] = theirs === undefined ? own : `${theirs}, ${own}`;
-    // The head goes out with the first part: an upstream that fails before any still gets a 502.
-    const injector = channelInjector(type, document.origins, document.frontEnd);
-    const start = (): void => {
-      if (!res.headersSent) res.writeHead(up.statusCode ?? 502, headers2);
-    };
-    injector.on('data', (part: Buffer) => {
-      start();
-      if (!res.write(part)) {
-        injector.pause();
-        res.once('drain', () => injector.resume());
-      }
-    });
-    injector.on('end', () => {
-      clearTimeout(timer);
-      start();
-      res.end();
-    });
-    pipeline(up, injector, (error) => {
-      if (error) fail(error);
-    });
+    streamProxiedDocument(up, res, type, document, () => clearTimeout(timer), fail);
   });
   wait();
   pipeline(req, out, () => undefined); // a failed upload ends in out's own error
