@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile, realpath } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
@@ -9,26 +9,23 @@ import {
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, isIP, type AddressInfo } from 'node:net';
-import { isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
+import { join, posix, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
-
-import send from 'send';
 
 import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
 import { isScriptableDocument } from './channel';
 import {
-  documentType,
   failPage,
   framedBy,
   notFound,
-  sendDocumentFile,
   streamProxiedDocument,
   type DocumentOptions,
 } from './server/documents';
 import { allowedHosts, isOwnHost, urlHost } from './server/hostCheck';
 import { kHtml, kNoStore, sendText } from './server/responses';
+import { sendFile } from './server/staticFiles';
 
 /** Where the preview's built and static files are. */
 export interface PreviewPaths {
@@ -99,107 +96,6 @@ export const kUpstreamTimeoutMs = 60_000;
 
 /** Where the shell page listens for "rebuilt, reload" in watch mode (server-sent events). */
 export const kReloadPath = '/_preview/reload';
-
-/**
- * The file under `root` that a URL path names, or null when the path leaves `root` (".." or an
- * encoded separator) or cannot be decoded. A trailing "/" names the folder's index.html.
- */
-export function resolveUnder(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const base = resolve(root);
-  const file = resolve(base, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
-  return file === base || file.startsWith(base + sep) ? file : null;
-}
-
-/** Whether a relative path has a segment that is a dotfile or dot folder (".env", ".git/"). */
-function hasDotSegment(relativePath: string): boolean {
-  return relativePath.split(sep).some((segment) => segment.startsWith('.'));
-}
-
-/**
- * The real path of `file` (a path `resolveUnder` gave for `root`) with the real root, or null
- * when it is not there, when a link in it leads out of the real root, or when the path asked for
- * or the real one names a dotfile or dot folder. A front-end folder may be a project's root, and
- * links are followed by the file system, not by the URL: `leak.txt` linked to /etc/passwd, or
- * `page.html` linked to the project's .env, must serve nothing.
- */
-export async function realFileUnder(
-  root: string,
-  file: string,
-): Promise<{ realRoot: string; real: string } | null> {
-  if (hasDotSegment(relative(resolve(root), file))) return null;
-  try {
-    const realRoot = await realpath(root);
-    const real = await realpath(file);
-    const inside = relative(realRoot, real);
-    if (inside.startsWith('..') || isAbsolute(inside)) return null;
-    return hasDotSegment(inside) ? null : { realRoot, real };
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Serves a file under `root` named by a URL path (still percent-encoded). Types, Range requests
- * and HEAD come from the `send` library; scriptable documents (HTML, SVG, XHTML)
- * are streamed through the channel injector instead when `document` is given, so that the channel
- * script goes first in them (a page is never asked for in ranges). Only the real file that
- * `realFileUnder` checked is served.
- */
-async function sendFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  root: string,
-  urlPath: string,
-  document?: DocumentOptions,
-): Promise<void> {
-  const asked = resolveUnder(root, urlPath);
-  const found = asked === null ? null : await realFileUnder(root, asked);
-  if (asked === null || found === null) {
-    notFound(req, res, document);
-    return;
-  }
-  const type = documentType(asked);
-  if (document !== undefined && type !== undefined) {
-    await sendDocumentFile(req, res, found.real, type, document);
-    return;
-  }
-  // The real file, named from the real root: what was checked is what send serves.
-  const inside = relative(found.realRoot, found.real).split(sep).map(encodeURIComponent).join('/');
-  const stream = send(req, `/${inside}`, {
-    root: found.realRoot,
-    cacheControl: false,
-    etag: false,
-    lastModified: false,
-    // Checked above already; kept as send's own second line.
-    dotfiles: 'ignore',
-    index: false,
-  });
-  stream.on('headers', (out: ServerResponse) => {
-    for (const [name, value] of Object.entries(kNoStore)) out.setHeader(name, value);
-    if (document !== undefined)
-      for (const [name, value] of Object.entries(framedBy(document.framers)))
-        out.setHeader(name, value);
-  });
-  stream.on('error', (error: { status?: number }) => {
-    if (res.headersSent) res.destroy();
-    else if (error.status === 404) notFound(req, res, document);
-    else sendText(res, error.status ?? 500, 'The file cannot be read');
-  });
-  stream.on('directory', () => {
-    // A folder without its trailing "/": where the browser would resolve the page's own links.
-    const url = new URL(req.url ?? '/', 'http://preview.invalid');
-    res.writeHead(301, { location: `${url.pathname}/${url.search}`, ...kNoStore });
-    res.end();
-  });
-  stream.pipe(res);
-}
 
 /**
  * The shell page: the Expo export's index.html inside the device frame, with the panel beside it

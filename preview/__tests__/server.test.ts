@@ -18,7 +18,6 @@ import {
   frontendWarning,
   kReloadPath,
   kUpstreamTimeoutMs,
-  resolveUnder,
   shellPage,
   startPreviewServer,
   upstreamTarget,
@@ -26,6 +25,7 @@ import {
   type RunningPreview,
 } from '../server';
 import { allowedHosts, isOwnHost } from '../server/hostCheck';
+import { resolveUnder } from '../server/staticFiles';
 
 describe('injectFirst', () => {
   it.each([
