@@ -17,15 +17,14 @@ import { channelScriptTag, injectFirst } from '../channel';
 import {
   frontendWarning,
   kReloadPath,
-  kUpstreamTimeoutMs,
   shellPage,
   startPreviewServer,
-  upstreamTarget,
   type PreviewPaths,
   type RunningPreview,
 } from '../server';
 import { allowedHosts, isOwnHost } from '../server/hostCheck';
 import { resolveUnder } from '../server/staticFiles';
+import { kUpstreamTimeoutMs, upstreamTarget } from '../server/upstreamProxy';
 
 describe('injectFirst', () => {
   it.each([
