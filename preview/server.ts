@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { loadDeployment, type Deployment } from '../deployment';
 import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
 import { notFound, type DocumentOptions } from './server/documents';
+import { frontendHints, isDevClientScript } from './server/frontendHints';
 import { allowedHosts, isOwnHost, urlHost } from './server/hostCheck';
 import { kHtml, kNoStore, sendText } from './server/responses';
 import { sendFile } from './server/staticFiles';
@@ -108,35 +108,6 @@ export function shellPage(
   );
 }
 
-// The client scripts that dev servers put in their pages. A 404 for one means the dev server
-// serves under another base path than /frontend/: its pages then load but never run.
-const kDevClientScript = /(^|\/)(@vite\/client|@react-refresh|__webpack_hmr)(\?|$)/;
-
-/**
- * The warning for a --frontend folder that the web view's first load would not find, or null.
- * The front end's address is /frontend/, which serves the folder's index.html.
- */
-export function frontendWarning(dir: string): string | null {
-  return existsSync(join(dir, 'index.html'))
-    ? null
-    : `Warning: ${dir} has no index.html, so the web view's first load (/frontend/) will be ` +
-        'answered 404. Point --frontend at the folder that holds the built index.html.';
-}
-
-/** Whether a path (under /frontend/ or not) is a dev server's own client script. */
-export function isDevClientScript(path: string): boolean {
-  return kDevClientScript.test(path);
-}
-
-/** The hint printed when the upstream does not have its own client script under /frontend/. */
-export function basePathHint(upstream: URL, path: string): string {
-  return (
-    `Hint: ${path} was not found, the dev server's own client script. The dev server must use ` +
-    `the base path /frontend/ (Vite: base: '/frontend/'; webpack: output.publicPath ` +
-    `'/frontend/'), and --upstream must name that folder: ${upstream.origin}/frontend/`
-  );
-}
-
 /**
  * Whether a request is for the shell page: a browser tab's own navigation (or a request from no
  * browser at all, like curl). A frame's load, a fetch or a script are not: for those "/" is the
@@ -166,41 +137,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const host = options.host ?? '127.0.0.1';
   const allowed = allowedHosts(host);
   const timeoutMs = options.upstreamTimeoutMs ?? kUpstreamTimeoutMs;
-  const hint = options.onHint ?? ((text: string) => process.stderr.write(`${text}\n`));
-  let hinted = false;
-  const clientScriptMissing = (path: string): void => {
-    if (upstream === undefined || hinted || !isDevClientScript(path)) return;
-    hinted = true;
-    hint(basePathHint(upstream, path));
-  };
-  const hintsGiven = new Set<string>();
-  const hintOnce = (key: string, text: string): void => {
-    if (hintsGiven.has(key)) return;
-    hintsGiven.add(key);
-    hint(text);
-  };
-  /** The terminal's line for a request of the front end's that was not found. */
-  const notFoundHint = (path: string): void => {
-    if (/\.(tsx?|jsx|vue|svelte)$/.test(path))
-      hintOnce(
-        'source',
-        `Hint: ${path} was not found, a source file: the page is the sources' index.html. Give ` +
-          '--frontend the built folder (such as dist), or run the dev server and give --upstream.',
-      );
-    else if (!path.startsWith('/frontend/'))
-      hintOnce(
-        'base',
-        `Hint: ${path} was not found: the front end asks for files outside /frontend/, so it was ` +
-          'built for the base path "/". Build it with base \'/frontend/\' (Vite: base: ' +
-          "'/frontend/'; webpack: output.publicPath '/frontend/').",
-      );
-    else if (/\.m?js$/.test(path))
-      hintOnce(
-        'script',
-        `Hint: the script ${path} was not found. --frontend must name the folder with the built ` +
-          'index.html and its scripts (such as dist).',
-      );
-  };
+  const hints = frontendHints(
+    options.onHint ?? ((text: string) => process.stderr.write(`${text}\n`)),
+    upstream,
+  );
   const reloadClients = new Set<ServerResponse>();
   let shellSource: ShellSource | undefined;
   let port = 0;
@@ -277,22 +217,17 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
           upstream,
           rest + url.search,
           timeoutMs,
-          clientScriptMissing,
+          hints.clientScriptMissing,
           documentOptions(req),
-          hintOnce,
+          hints.hintOnce,
         );
       else {
         await sendFile(req, res, frontendDir, path.slice('/frontend'.length), documentOptions(req));
-        if (res.statusCode === 404) notFoundHint(path);
+        if (res.statusCode === 404) hints.notFoundHint(path);
       }
       return;
     }
-    if (path === '/page-bridge/page-bridge.js')
-      hintOnce(
-        'page-bridge',
-        'Note: the front end loads /page-bridge/page-bridge.js from the preview. On a phone that ' +
-          "address is the game server's: the game must ship page-bridge's script itself.",
-      );
+    if (path === '/page-bridge/page-bridge.js') hints.pageBridgeLoaded();
     if (path === '/page-bridge/page-bridge.js' || path === '/page-bridge/page-bridge.js.map') {
       await sendFile(req, res, paths.buildRoot, path.slice('/page-bridge'.length));
       return;
@@ -303,8 +238,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       return;
     }
     // A dev server's page asking for its client script at the root: it was built for base "/".
-    if (isDevClientScript(path)) clientScriptMissing(path);
-    else notFoundHint(path);
+    if (isDevClientScript(path)) hints.clientScriptMissing(path);
+    else hints.notFoundHint(path);
     notFound(req, res, documentOptions(req));
   };
 

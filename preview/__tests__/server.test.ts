@@ -15,13 +15,13 @@ import type { Deployment } from '../../deployment';
 import { kServedDeploymentGlobal } from '../../src/platform/preview/bus';
 import { channelScriptTag, injectFirst } from '../channel';
 import {
-  frontendWarning,
   kReloadPath,
   shellPage,
   startPreviewServer,
   type PreviewPaths,
   type RunningPreview,
 } from '../server';
+import { frontendWarning } from '../server/frontendHints';
 import { allowedHosts, isOwnHost } from '../server/hostCheck';
 import { resolveUnder } from '../server/staticFiles';
 import { kUpstreamTimeoutMs, upstreamTarget } from '../server/upstreamProxy';
