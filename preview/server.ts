@@ -4,12 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 
-import { loadDeployment, type Deployment } from '../deployment';
-import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
+import { loadDeployment } from '../deployment';
 import { notFound, type DocumentOptions } from './server/documents';
 import { frontendHints, isDevClientScript } from './server/frontendHints';
 import { allowedHosts, isOwnHost, urlHost } from './server/hostCheck';
+import { kReloadPath, reloadChannel } from './server/liveReload';
 import { kHtml, kNoStore, sendText } from './server/responses';
+import { shellPage } from './server/shellPage';
 import { sendFile } from './server/staticFiles';
 import { kUpstreamTimeoutMs, passUpgrade, proxy, upstreamFolder } from './server/upstreamProxy';
 
@@ -73,41 +74,6 @@ export interface ShellSource {
   serve(req: IncomingMessage, res: ServerResponse): void;
 }
 
-/** Where the shell page listens for "rebuilt, reload" in watch mode (server-sent events). */
-export const kReloadPath = '/_preview/reload';
-
-/**
- * The shell page: the Expo export's index.html inside the device frame, with the panel beside it
- * and the preview's deployment settings ahead of the bundle. With `liveReload` the page reloads
- * itself when the server says the shell was rebuilt.
- */
-export function shellPage(
-  exportedIndex: string,
-  panelHtml: string,
-  deployment: Deployment,
-  options: { liveReload?: boolean } = {},
-): string {
-  // "<" escaped so that no value can close the script element.
-  const settings = JSON.stringify(deployment).replace(/</g, '\\u003c');
-  const reload =
-    options.liveReload === true
-      ? // EventSource reconnects by itself, so a restarted server is picked up again.
-        `<script>new EventSource(${JSON.stringify(kReloadPath)}).addEventListener('reload', function () { location.reload(); });</script>`
-      : '';
-  const head =
-    `<script>window.${kServedDeploymentGlobal} = ${settings};</script>` +
-    '<link rel="stylesheet" href="/_preview/panel.css" />' +
-    // Before the deferred bundle: the panel must be listening when the adapters start logging.
-    '<script src="/_preview/panel.js"></script>' +
-    reload;
-  const withHead = exportedIndex.replace(/<\/head>/i, `${head}</head>`);
-  const root = /<div id="root"><\/div>/;
-  if (!root.test(withHead)) throw new Error('the web export has no <div id="root"></div> to frame');
-  return withHead.replace(root, () =>
-    panelHtml.replace('<!--shell-root-->', '<div id="root"></div>'),
-  );
-}
-
 /**
  * Whether a request is for the shell page: a browser tab's own navigation (or a request from no
  * browser at all, like curl). A frame's load, a fetch or a script are not: for those "/" is the
@@ -141,7 +107,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     options.onHint ?? ((text: string) => process.stderr.write(`${text}\n`)),
     upstream,
   );
-  const reloadClients = new Set<ServerResponse>();
+  const reloads = reloadChannel();
   let shellSource: ShellSource | undefined;
   let port = 0;
   let shellPort = 0;
@@ -271,10 +237,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       return;
     }
     if (path === kReloadPath && options.liveReload === true) {
-      res.writeHead(200, { 'content-type': 'text/event-stream', ...kNoStore });
-      res.write(': watching for rebuilds\n\n');
-      reloadClients.add(res);
-      res.on('close', () => reloadClients.delete(res));
+      reloads.listen(res);
       return;
     }
     // The panel's links to the front end and page-bridge's script belong to kBaseUrl.
@@ -356,9 +319,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     shellPort,
     server,
     shellServer,
-    reload: () => {
-      for (const client of reloadClients) client.write('event: reload\ndata: \n\n');
-    },
+    reload: reloads.reload,
     setShellSource: (source) => {
       shellSource = source;
     },
