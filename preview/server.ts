@@ -1,3 +1,7 @@
+/**
+ * The preview server: its two origins (kBaseUrl, the game server; and the shell page's own) and
+ * where each sends a request. Every job a route hands on is a module under server/.
+ */
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
