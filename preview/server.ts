@@ -1,25 +1,22 @@
-import { createReadStream, existsSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { connect, isIP, type AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
-import { extname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream';
-import { connect as tlsConnect } from 'node:tls';
+/**
+ * The preview server: its two origins (kBaseUrl, the game server; and the shell page's own) and
+ * where each sends a request. Every job a route hands on is a module under server/.
+ */
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 
-import send from 'send';
-
-import { loadDeployment, type Deployment } from '../deployment';
-import { kServedDeploymentGlobal } from '../src/platform/preview/bus';
-import { channelInjector, injectChannel, isScriptableDocument } from './channel';
+import { loadDeployment } from '../deployment';
+import { notFound, type DocumentOptions } from './server/documents';
+import { frontendHints, isDevClientScript } from './server/frontendHints';
+import { allowedHosts, isOwnHost, urlHost } from './server/hostCheck';
+import { kReloadPath, reloadChannel } from './server/liveReload';
+import { kHtml, kNoStore, sendText } from './server/responses';
+import { shellPage } from './server/shellPage';
+import { sendFile } from './server/staticFiles';
+import { kUpstreamTimeoutMs, passUpgrade, proxy, upstreamFolder } from './server/upstreamProxy';
 
 /** Where the preview's built and static files are. */
 export interface PreviewPaths {
@@ -81,486 +78,6 @@ export interface ShellSource {
   serve(req: IncomingMessage, res: ServerResponse): void;
 }
 
-const kHtml = 'text/html; charset=utf-8';
-
-/** The documents that can run scripts, by file name: each gets the channel script first. */
-const kDocumentTypes: Readonly<Record<string, string>> = {
-  '.html': kHtml,
-  '.htm': kHtml,
-  '.svg': 'image/svg+xml',
-  '.xhtml': 'application/xhtml+xml',
-  '.xht': 'application/xhtml+xml',
-};
-
-// Every answer is fresh: the shell's clearCache is a no-op in the preview because of this.
-const kNoStore = { 'cache-control': 'no-store' };
-
-/**
- * How long the proxy waits on a silent upstream: for its answer to start, and between two parts
- * of its body. Long enough for a dev server's first compile, short enough that the browser is
- * never left waiting for ever.
- */
-export const kUpstreamTimeoutMs = 60_000;
-
-/** Where the shell page listens for "rebuilt, reload" in watch mode (server-sent events). */
-export const kReloadPath = '/_preview/reload';
-
-/**
- * The file under `root` that a URL path names, or null when the path leaves `root` (".." or an
- * encoded separator) or cannot be decoded. A trailing "/" names the folder's index.html.
- */
-export function resolveUnder(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const base = resolve(root);
-  const file = resolve(base, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
-  return file === base || file.startsWith(base + sep) ? file : null;
-}
-
-function sendText(
-  res: ServerResponse,
-  status: number,
-  body: string,
-  type = 'text/plain; charset=utf-8',
-): void {
-  res.writeHead(status, { 'content-type': type, ...kNoStore });
-  res.end(body);
-}
-
-/** Whether a relative path has a segment that is a dotfile or dot folder (".env", ".git/"). */
-function hasDotSegment(relativePath: string): boolean {
-  return relativePath.split(sep).some((segment) => segment.startsWith('.'));
-}
-
-/**
- * The real path of `file` (a path `resolveUnder` gave for `root`) with the real root, or null
- * when it is not there, when a link in it leads out of the real root, or when the path asked for
- * or the real one names a dotfile or dot folder. A front-end folder may be a project's root, and
- * links are followed by the file system, not by the URL: `leak.txt` linked to /etc/passwd, or
- * `page.html` linked to the project's .env, must serve nothing.
- */
-export async function realFileUnder(
-  root: string,
-  file: string,
-): Promise<{ realRoot: string; real: string } | null> {
-  if (hasDotSegment(relative(resolve(root), file))) return null;
-  try {
-    const realRoot = await realpath(root);
-    const real = await realpath(file);
-    const inside = relative(realRoot, real);
-    if (inside.startsWith('..') || isAbsolute(inside)) return null;
-    return hasDotSegment(inside) ? null : { realRoot, real };
-  } catch {
-    return null;
-  }
-}
-
-/** What the server adds to every document it serves into the web view. */
-interface DocumentOptions {
-  /** The shell page's origins: the channel posts only to these. */
-  origins: readonly string[];
-  /** The origins that may frame the document: the shell page's and the front end's. */
-  framers: readonly string[];
-  /** What names the served front end (see previewChannelScript). */
-  frontEnd: string;
-}
-
-/**
- * Serves a file under `root` named by a URL path (still percent-encoded). Types, Range requests
- * and HEAD come from the `send` library; scriptable documents (HTML, SVG, XHTML)
- * are streamed through the channel injector instead when `document` is given, so that the channel
- * script goes first in them (a page is never asked for in ranges). Only the real file that
- * `realFileUnder` checked is served.
- */
-async function sendFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  root: string,
-  urlPath: string,
-  document?: DocumentOptions,
-): Promise<void> {
-  const asked = resolveUnder(root, urlPath);
-  const found = asked === null ? null : await realFileUnder(root, asked);
-  if (asked === null || found === null) {
-    notFound(req, res, document);
-    return;
-  }
-  const type = kDocumentTypes[extname(asked).toLowerCase()];
-  if (document !== undefined && type !== undefined) {
-    const stats = await stat(found.real).catch(() => null);
-    if (stats === null || !stats.isFile()) {
-      notFound(req, res, document);
-      return;
-    }
-    res.writeHead(200, { 'content-type': type, ...kNoStore, ...framedBy(document.framers) });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    pipeline(
-      createReadStream(found.real),
-      channelInjector(type, document.origins, document.frontEnd),
-      res,
-      (error) => {
-        if (error) res.destroy();
-      },
-    );
-    return;
-  }
-  // The real file, named from the real root: what was checked is what send serves.
-  const inside = relative(found.realRoot, found.real).split(sep).map(encodeURIComponent).join('/');
-  const stream = send(req, `/${inside}`, {
-    root: found.realRoot,
-    cacheControl: false,
-    etag: false,
-    lastModified: false,
-    // Checked above already; kept as send's own second line.
-    dotfiles: 'ignore',
-    index: false,
-  });
-  stream.on('headers', (out: ServerResponse) => {
-    for (const [name, value] of Object.entries(kNoStore)) out.setHeader(name, value);
-    if (document !== undefined)
-      for (const [name, value] of Object.entries(framedBy(document.framers)))
-        out.setHeader(name, value);
-  });
-  stream.on('error', (error: { status?: number }) => {
-    if (res.headersSent) res.destroy();
-    else if (error.status === 404) notFound(req, res, document);
-    else sendText(res, error.status ?? 500, 'The file cannot be read');
-  });
-  stream.on('directory', () => {
-    // A folder without its trailing "/": where the browser would resolve the page's own links.
-    const url = new URL(req.url ?? '/', 'http://preview.invalid');
-    res.writeHead(301, { location: `${url.pathname}/${url.search}`, ...kNoStore });
-    res.end();
-  });
-  stream.pipe(res);
-}
-
-/** Whether a request loads a document into a frame or a tab (what the web view shows). */
-function isDocumentRequest(req: IncomingMessage): boolean {
-  const dest = req.headers['sec-fetch-dest'];
-  return dest === 'iframe' || dest === 'frame' || dest === 'document';
-}
-
-/**
- * A 404. The web view's load of a page that is not there gets a page of its own with the
- * channel script, so that the web view can name it and its status as a phone's would.
- */
-function notFound(
-  req: IncomingMessage,
-  res: ServerResponse,
-  document: DocumentOptions | undefined,
-  explanation = '',
-): void {
-  if (document === undefined || !isDocumentRequest(req)) {
-    sendText(res, 404, explanation === '' ? 'Not found' : `Not found. ${explanation}`);
-    return;
-  }
-  const page =
-    '<!doctype html><html><head><meta charset="utf-8"><title>Not found</title></head>' +
-    '<body style="font:14px sans-serif;padding:16px"><h3>404 Not found</h3>' +
-    `<p>${escapeHtml(explanation)}</p></body></html>`;
-  res.writeHead(404, { 'content-type': kHtml, ...kNoStore, ...framedBy(document.framers) });
-  res.end(injectChannel(page, 'text/html', document.origins, document.frontEnd));
-}
-
-/**
- * An error page of the preview's own. For the web view's load it is a page with the channel
- * script and the explanation in a meta element, which the web view logs as the page's reason.
- */
-function failPage(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  explanation: string,
-  document: DocumentOptions,
-): void {
-  if (!isDocumentRequest(req)) {
-    sendText(res, status, explanation);
-    return;
-  }
-  const page =
-    '<!doctype html><html><head><meta charset="utf-8">' +
-    `<meta name="velvane-preview-hint" content="${escapeHtml(explanation)}"><title>${status}</title></head>` +
-    `<body style="font:14px sans-serif;padding:16px"><h3>${status}</h3><p>${escapeHtml(explanation)}</p></body></html>`;
-  res.writeHead(status, { 'content-type': kHtml, ...kNoStore, ...framedBy(document.framers) });
-  res.end(injectChannel(page, 'text/html', document.origins, document.frontEnd));
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The header that lets only the preview's own pages frame a document. */
-function framedBy(origins: readonly string[]): { 'content-security-policy': string } {
-  return { 'content-security-policy': `frame-ancestors ${origins.join(' ')}` };
-}
-
-/**
- * The shell page: the Expo export's index.html inside the device frame, with the panel beside it
- * and the preview's deployment settings ahead of the bundle. With `liveReload` the page reloads
- * itself when the server says the shell was rebuilt.
- */
-export function shellPage(
-  exportedIndex: string,
-  panelHtml: string,
-  deployment: Deployment,
-  options: { liveReload?: boolean } = {},
-): string {
-  // "<" escaped so that no value can close the script element.
-  const settings = JSON.stringify(deployment).replace(/</g, '\\u003c');
-  const reload =
-    options.liveReload === true
-      ? // EventSource reconnects by itself, so a restarted server is picked up again.
-        `<script>new EventSource(${JSON.stringify(kReloadPath)}).addEventListener('reload', function () { location.reload(); });</script>`
-      : '';
-  const head =
-    `<script>window.${kServedDeploymentGlobal} = ${settings};</script>` +
-    '<link rel="stylesheet" href="/_preview/panel.css" />' +
-    // Before the deferred bundle: the panel must be listening when the adapters start logging.
-    '<script src="/_preview/panel.js"></script>' +
-    reload;
-  const withHead = exportedIndex.replace(/<\/head>/i, `${head}</head>`);
-  const root = /<div id="root"><\/div>/;
-  if (!root.test(withHead)) throw new Error('the web export has no <div id="root"></div> to frame');
-  return withHead.replace(root, () =>
-    panelHtml.replace('<!--shell-root-->', '<div id="root"></div>'),
-  );
-}
-
-/**
- * The upstream's address for the rest of a /frontend/ path (query included), or null when it
- * would leave the upstream. The rest is always read relative to the upstream's folder: leading
- * slashes are dropped ("//other.host/x" would switch host, "/x" drop the folder), and a target
- * on another origin or outside the folder (an absolute URL in the path) is refused. The folder
- * check also runs on the decoded path: "..%2f" is a plain name to the URL parser, but a dev
- * server that decodes before it looks up a file climbs out with it.
- */
-export function upstreamTarget(upstream: URL, rest: string): URL | null {
-  let target: URL;
-  let decoded: string;
-  try {
-    target = new URL(rest.replace(/^[/\\]+/, ''), upstream);
-    decoded = decodeURIComponent(target.pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const folder = decodeURIComponent(upstream.pathname);
-  return target.origin === upstream.origin &&
-    target.pathname.startsWith(upstream.pathname) &&
-    posix.normalize(decoded).startsWith(folder)
-    ? target
-    : null;
-}
-
-/** "http://host/app" means the folder /app/, so that the paths under it resolve inside it. */
-function upstreamFolder(address: string): URL {
-  const url = new URL(address);
-  if (!url.pathname.endsWith('/')) url.pathname += '/';
-  return url;
-}
-
-// The client scripts that dev servers put in their pages. A 404 for one means the dev server
-// serves under another base path than /frontend/: its pages then load but never run.
-const kDevClientScript = /(^|\/)(@vite\/client|@react-refresh|__webpack_hmr)(\?|$)/;
-
-/**
- * The warning for a --frontend folder that the web view's first load would not find, or null.
- * The front end's address is /frontend/, which serves the folder's index.html.
- */
-export function frontendWarning(dir: string): string | null {
-  return existsSync(join(dir, 'index.html'))
-    ? null
-    : `Warning: ${dir} has no index.html, so the web view's first load (/frontend/) will be ` +
-        'answered 404. Point --frontend at the folder that holds the built index.html.';
-}
-
-/** Whether a path (under /frontend/ or not) is a dev server's own client script. */
-export function isDevClientScript(path: string): boolean {
-  return kDevClientScript.test(path);
-}
-
-/** The hint printed when the upstream does not have its own client script under /frontend/. */
-export function basePathHint(upstream: URL, path: string): string {
-  return (
-    `Hint: ${path} was not found, the dev server's own client script. The dev server must use ` +
-    `the base path /frontend/ (Vite: base: '/frontend/'; webpack: output.publicPath ` +
-    `'/frontend/'), and --upstream must name that folder: ${upstream.origin}/frontend/`
-  );
-}
-
-function proxy(
-  req: IncomingMessage,
-  res: ServerResponse,
-  upstream: URL,
-  rest: string,
-  timeoutMs: number,
-  onNotFound: (path: string) => void,
-  document: DocumentOptions,
-  hintOnce: (key: string, text: string) => void,
-): void {
-  const target = upstreamTarget(upstream, rest);
-  if (target === null) {
-    sendText(
-      res,
-      400,
-      `The path /frontend/${rest} leaves the upstream front end at ${upstream.href}`,
-    );
-    return;
-  }
-  const requester = target.protocol === 'https:' ? httpsRequest : httpRequest;
-  const headers = { ...req.headers, host: target.host, 'accept-encoding': 'identity' };
-  const out = requester(target.href, { method: req.method, headers });
-
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const wait = (): void => {
-    clearTimeout(timer);
-    timer = setTimeout(
-      () => out.destroy(new Error(`no answer for ${timeoutMs / 1000} s`)),
-      timeoutMs,
-    );
-  };
-  // Whatever the upstream does, the browser gets an answer: a 502 while nothing was sent, else
-  // the response is cut off, which the browser reports as a failed load instead of waiting.
-  const fail = (error: Error): void => {
-    clearTimeout(timer);
-    out.destroy();
-    if (!res.headersSent)
-      sendText(
-        res,
-        502,
-        `The upstream front end at ${upstream.href} failed to answer: ${error.message}`,
-      );
-    else res.destroy();
-  };
-  res.on('close', () => {
-    clearTimeout(timer);
-    // The browser went away: the upstream need not go on.
-    if (!res.writableFinished) out.destroy();
-  });
-  out.on('error', fail);
-  out.on('response', (up) => {
-    wait();
-    up.on('data', wait);
-    up.on('error', () => undefined); // reported through finished() below
-    if (up.statusCode === 404) onNotFound(target.pathname);
-    const status = up.statusCode ?? 502;
-    const location = up.headers.location;
-    if (status >= 300 && status < 400 && location !== undefined) {
-      let to: URL | null = null;
-      try {
-        to = new URL(location, target);
-      } catch {
-        // Not an address: passed on as it is.
-      }
-      // The upstream sends the browser back to where it asked (a dev server whose base is
-      // /frontend/, proxied from its root: "/frontend/" is the preview's, which asks for "/"
-      // again). Passed on, the browser would go round until it gives up.
-      if (to !== null && to.href === new URL(`/frontend/${rest}`, target).href) {
-        clearTimeout(timer);
-        up.resume();
-        const why =
-          `The upstream at ${upstream.href} answers ${target.href} with a redirect to ` +
-          `${to.pathname}, which the preview proxies to ${target.href} again: a loop. The dev ` +
-          `server serves under ${to.pathname.replace(/[^/]*$/, '')}: give --upstream ` +
-          `${upstream.origin}${to.pathname.replace(/[^/]*$/, '')}`;
-        hintOnce('loop', `Hint: ${why}`);
-        failPage(req, res, 502, why, document);
-        return;
-      }
-    }
-    const type = String(up.headers['content-type'] ?? '');
-    if (!isScriptableDocument(type)) {
-      res.writeHead(up.statusCode ?? 502, {
-        ...up.headers,
-        ...kNoStore,
-        ...framedBy(document.framers),
-      });
-      pipeline(up, res, (error) => (error ? fail(error) : clearTimeout(timer)));
-      return;
-    }
-    // In parts, with the channel script put in at the head: a page of any size passes through
-    // without being held whole (a long text would also end the server past V8's string limit).
-    const headers2: OutgoingHttpHeaders = { ...up.headers, ...kNoStore };
-    delete headers2['content-length'];
-    delete headers2['content-encoding'];
-    const own = framedBy(document.framers)['content-security-policy'];
-    const theirs = up.headers['content-security-policy'];
-    // A comma joins two policies, and the browser enforces both: the dev server's and ours.
-    headers2['content-security-policy'] = theirs === undefined ? own : `${theirs}, ${own}`;
-    // The head goes out with the first part: an upstream that fails before any still gets a 502.
-    const injector = channelInjector(type, document.origins, document.frontEnd);
-    const start = (): void => {
-      if (!res.headersSent) res.writeHead(up.statusCode ?? 502, headers2);
-    };
-    injector.on('data', (part: Buffer) => {
-      start();
-      if (!res.write(part)) {
-        injector.pause();
-        res.once('drain', () => injector.resume());
-      }
-    });
-    injector.on('end', () => {
-      clearTimeout(timer);
-      start();
-      res.end();
-    });
-    pipeline(up, injector, (error) => {
-      if (error) fail(error);
-    });
-  });
-  wait();
-  pipeline(req, out, () => undefined); // a failed upload ends in out's own error
-}
-
-/** The host names that always mean this machine: loopback, where DNS rebinding cannot reach. */
-function isLoopbackName(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname.endsWith('.localhost') ||
-    hostname === '[::1]' ||
-    /^127(\.\d{1,3}){3}$/.test(hostname)
-  );
-}
-
-/** An address as it is written in a URL's host: IPv6 in brackets. */
-function urlHost(address: string): string {
-  return isIP(address) === 6 ? `[${address}]` : address.toLowerCase();
-}
-
-/**
- * The names a request's Host may carry: the loopback names and the address the server listens
- * on; for a wildcard address, every address of this machine's interfaces.
- */
-export function allowedHosts(listenHost: string): Set<string> {
-  const hosts = new Set([urlHost(listenHost)]);
-  if (listenHost === '0.0.0.0' || listenHost === '::') {
-    for (const list of Object.values(networkInterfaces()))
-      for (const info of list ?? []) hosts.add(urlHost(info.address));
-  }
-  return hosts;
-}
-
-/** Whether a Host header names this preview (its port is not checked: the socket decided it). */
-export function isOwnHost(host: string | undefined, allowed: Set<string>): boolean {
-  if (host === undefined || host === '') return false;
-  let hostname: string;
-  try {
-    hostname = new URL(`http://${host}/`).hostname;
-  } catch {
-    return false;
-  }
-  return isLoopbackName(hostname) || allowed.has(hostname);
-}
-
 /**
  * Whether a request is for the shell page: a browser tab's own navigation (or a request from no
  * browser at all, like curl). A frame's load, a fetch or a script are not: for those "/" is the
@@ -590,42 +107,11 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const host = options.host ?? '127.0.0.1';
   const allowed = allowedHosts(host);
   const timeoutMs = options.upstreamTimeoutMs ?? kUpstreamTimeoutMs;
-  const hint = options.onHint ?? ((text: string) => process.stderr.write(`${text}\n`));
-  let hinted = false;
-  const clientScriptMissing = (path: string): void => {
-    if (upstream === undefined || hinted || !isDevClientScript(path)) return;
-    hinted = true;
-    hint(basePathHint(upstream, path));
-  };
-  const hintsGiven = new Set<string>();
-  const hintOnce = (key: string, text: string): void => {
-    if (hintsGiven.has(key)) return;
-    hintsGiven.add(key);
-    hint(text);
-  };
-  /** The terminal's line for a request of the front end's that was not found. */
-  const notFoundHint = (path: string): void => {
-    if (/\.(tsx?|jsx|vue|svelte)$/.test(path))
-      hintOnce(
-        'source',
-        `Hint: ${path} was not found, a source file: the page is the sources' index.html. Give ` +
-          '--frontend the built folder (such as dist), or run the dev server and give --upstream.',
-      );
-    else if (!path.startsWith('/frontend/'))
-      hintOnce(
-        'base',
-        `Hint: ${path} was not found: the front end asks for files outside /frontend/, so it was ` +
-          'built for the base path "/". Build it with base \'/frontend/\' (Vite: base: ' +
-          "'/frontend/'; webpack: output.publicPath '/frontend/').",
-      );
-    else if (/\.m?js$/.test(path))
-      hintOnce(
-        'script',
-        `Hint: the script ${path} was not found. --frontend must name the folder with the built ` +
-          'index.html and its scripts (such as dist).',
-      );
-  };
-  const reloadClients = new Set<ServerResponse>();
+  const hints = frontendHints(
+    options.onHint ?? ((text: string) => process.stderr.write(`${text}\n`)),
+    upstream,
+  );
+  const reloads = reloadChannel();
   let shellSource: ShellSource | undefined;
   let port = 0;
   let shellPort = 0;
@@ -701,22 +187,17 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
           upstream,
           rest + url.search,
           timeoutMs,
-          clientScriptMissing,
+          hints.clientScriptMissing,
           documentOptions(req),
-          hintOnce,
+          hints.hintOnce,
         );
       else {
         await sendFile(req, res, frontendDir, path.slice('/frontend'.length), documentOptions(req));
-        if (res.statusCode === 404) notFoundHint(path);
+        if (res.statusCode === 404) hints.notFoundHint(path);
       }
       return;
     }
-    if (path === '/page-bridge/page-bridge.js')
-      hintOnce(
-        'page-bridge',
-        'Note: the front end loads /page-bridge/page-bridge.js from the preview. On a phone that ' +
-          "address is the game server's: the game must ship page-bridge's script itself.",
-      );
+    if (path === '/page-bridge/page-bridge.js') hints.pageBridgeLoaded();
     if (path === '/page-bridge/page-bridge.js' || path === '/page-bridge/page-bridge.js.map') {
       await sendFile(req, res, paths.buildRoot, path.slice('/page-bridge'.length));
       return;
@@ -727,8 +208,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       return;
     }
     // A dev server's page asking for its client script at the root: it was built for base "/".
-    if (isDevClientScript(path)) clientScriptMissing(path);
-    else notFoundHint(path);
+    if (isDevClientScript(path)) hints.clientScriptMissing(path);
+    else hints.notFoundHint(path);
     notFound(req, res, documentOptions(req));
   };
 
@@ -760,10 +241,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       return;
     }
     if (path === kReloadPath && options.liveReload === true) {
-      res.writeHead(200, { 'content-type': 'text/event-stream', ...kNoStore });
-      res.write(': watching for rebuilds\n\n');
-      reloadClients.add(res);
-      res.on('close', () => reloadClients.delete(res));
+      reloads.listen(res);
       return;
     }
     // The panel's links to the front end and page-bridge's script belong to kBaseUrl.
@@ -813,49 +291,13 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const server = createServer(serve(handleFront));
   const shellServer = createServer(serve(handleShell));
 
-  // Dev servers' live reload runs over WebSocket: pass upgrades under /frontend/ straight through,
-  // over TLS when the upstream is https (a plain socket there would get no handshake at all).
-  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://preview.invalid');
-    const target =
-      upstream === undefined ||
-      !url.pathname.startsWith('/frontend/') ||
-      !isOwnHost(req.headers.host, allowed)
-        ? null
-        : upstreamTarget(upstream, url.pathname.slice('/frontend/'.length) + url.search);
-    if (upstream === undefined || target === null) {
+  // Only under this preview's own names, as every other request.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (upstream === undefined || !isOwnHost(req.headers.host, allowed)) {
       socket.destroy();
       return;
     }
-    const secure = upstream.protocol === 'https:';
-    const port = Number(upstream.port || (secure ? 443 : 80));
-    const start = (): void => {
-      const lines = [`${req.method ?? 'GET'} ${target.pathname}${target.search} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        const name = req.rawHeaders[i] ?? '';
-        lines.push(
-          `${name}: ${name.toLowerCase() === 'host' ? upstream.host : (req.rawHeaders[i + 1] ?? '')}`,
-        );
-      }
-      up.write(`${lines.join('\r\n')}\r\n\r\n`);
-      up.write(head);
-      up.pipe(socket).pipe(up);
-    };
-    const up = secure
-      ? tlsConnect(
-          // SNI as Node's https client sends it: tls.connect sends none unless told.
-          {
-            port,
-            host: upstream.hostname,
-            servername: isIP(upstream.hostname) ? '' : upstream.hostname,
-          },
-          start,
-        )
-      : connect(port, upstream.hostname, start);
-    up.on('error', () => socket.destroy());
-    socket.on('error', () => up.destroy());
-    socket.on('close', () => up.destroy());
-    up.on('close', () => socket.destroy());
+    passUpgrade(upstream, req, socket, head);
   });
 
   const listen = (on: Server, at: number): Promise<number> =>
@@ -881,9 +323,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     shellPort,
     server,
     shellServer,
-    reload: () => {
-      for (const client of reloadClients) client.write('event: reload\ndata: \n\n');
-    },
+    reload: reloads.reload,
     setShellSource: (source) => {
       shellSource = source;
     },

@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 
 import { buildPreview, buildScripts, exportShell, kPreviewPaths } from './build';
 import { npmTookOptions, portHolder, portTakenMessage } from './cliHints';
-import { frontendWarning, startPreviewServer, type RunningPreview } from './server';
+import { startPreviewServer, type RunningPreview } from './server';
+import { frontendWarning } from './server/frontendHints';
 import { startShellBundler, type ShellBundler } from './watch';
 
 const kUsage = `Usage: npm start -- [--port N] [--shell-port N] [--host ADDRESS]

@@ -14,19 +14,13 @@ import { join } from 'node:path';
 import type { Deployment } from '../../deployment';
 import { kServedDeploymentGlobal } from '../../src/platform/preview/bus';
 import { channelScriptTag, injectFirst } from '../channel';
-import {
-  allowedHosts,
-  frontendWarning,
-  isOwnHost,
-  kReloadPath,
-  kUpstreamTimeoutMs,
-  resolveUnder,
-  shellPage,
-  startPreviewServer,
-  upstreamTarget,
-  type PreviewPaths,
-  type RunningPreview,
-} from '../server';
+import { startPreviewServer, type PreviewPaths, type RunningPreview } from '../server';
+import { frontendWarning } from '../server/frontendHints';
+import { allowedHosts, isOwnHost } from '../server/hostCheck';
+import { kReloadPath } from '../server/liveReload';
+import { shellPage } from '../server/shellPage';
+import { resolveUnder } from '../server/staticFiles';
+import { kUpstreamTimeoutMs, upstreamTarget } from '../server/upstreamProxy';
 
 describe('injectFirst', () => {
   it.each([

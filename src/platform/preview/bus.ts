@@ -134,8 +134,8 @@ export function setPreviewOffline(offline: boolean): void {
 }
 
 /**
- * The global that the preview server (preview/server.ts) puts its deployment settings in, ahead
- * of the bundle; src/readDeployment.web.ts reads them from it.
+ * The global that the preview's shell page (preview/server/shellPage.ts) puts its deployment
+ * settings in, ahead of the bundle; src/readDeployment.web.ts reads them from it.
  */
 export const kServedDeploymentGlobal = '__velvanePreviewDeployment';
 

@@ -192,7 +192,7 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
   const finished = (restored: boolean): void => {
     post({ kind: 'history', canGoBack: navigation?.canGoBack ?? false, url: win.location.href });
     post({ kind: 'finished', url: win.location.href, status: responseStatus(win), restored });
-    // The server's explanation of an error page it answered with (see preview/server.ts).
+    // The server's explanation of an error page it answered with (preview/server/documents.ts).
     const hint = win.document.querySelector('meta[name="velvane-preview-hint"]');
     const text = hint?.getAttribute('content') ?? '';
     if (text !== '') post({ kind: 'log', text });
