@@ -77,6 +77,31 @@ async function bgm(page: GamePage, action: 'play' | 'stop'): Promise<void> {
   if (json !== '{"status":"OK"}') throw new Error(`bgm ${action} answered ${json}`);
 }
 
+/**
+ * The music across an absence of the app (Home, the power key): "app paused" and "app resumed"
+ * are logged, and the game page is the same document afterwards.
+ */
+async function musicAcrossAnAbsence(
+  target: Target,
+  absence: () => Promise<void>,
+  missing: string,
+): Promise<string> {
+  const page = await target.page();
+  const before = await loadId(page);
+  await bgm(page, 'play');
+  const mark = await target.markDiagnostics();
+  await absence();
+  const lines = await until(
+    () => target.diagnosticsSince(mark),
+    (l) => l.some((t) => t.startsWith('app paused')) && l.some((t) => t.startsWith('app resumed')),
+    missing,
+  );
+  const after = await target.page();
+  if ((await loadId(after)) !== before) throw new Error('the game page loaded again');
+  await bgm(after, 'stop');
+  return lines.filter((t) => t.startsWith('app ')).join(' | ');
+}
+
 /** One row per check of the self-test page, run inside the page. */
 const kContractChecks: readonly { name: string; title: string }[] = [
   { name: 'earlyChannel', title: 'channel present from an inline script in <head>' },
@@ -253,46 +278,26 @@ const outsideSteps: Step[] = [
     id: 'background',
     title: 'Home and back: the music stops and comes back, the game stays',
     targets: kBoth,
-    async run(target) {
-      const page = await target.page();
-      const before = await loadId(page);
-      await bgm(page, 'play');
-      const mark = await target.markDiagnostics();
-      await target.toBackground();
-      await target.toForeground();
-      const lines = await until(
-        () => target.diagnosticsSince(mark),
-        (l) =>
-          l.some((t) => t.startsWith('app paused')) && l.some((t) => t.startsWith('app resumed')),
+    run: (target) =>
+      musicAcrossAnAbsence(
+        target,
+        async () => {
+          await target.toBackground();
+          await target.toForeground();
+        },
         'no "app paused" and "app resumed" diagnostics lines',
-      );
-      const after = await target.page();
-      if ((await loadId(after)) !== before) throw new Error('the game page loaded again');
-      await bgm(after, 'stop');
-      return lines.filter((t) => t.startsWith('app ')).join(' | ');
-    },
+      ),
   },
   {
     id: 'screen-off',
     title: 'Screen off and on: the music stops and comes back, the game stays',
     targets: ['device'],
-    async run(target) {
-      const page = await target.page();
-      const before = await loadId(page);
-      await bgm(page, 'play');
-      const mark = await target.markDiagnostics();
-      await target.screenOffAndOn();
-      const lines = await until(
-        () => target.diagnosticsSince(mark),
-        (l) =>
-          l.some((t) => t.startsWith('app paused')) && l.some((t) => t.startsWith('app resumed')),
+    run: (target) =>
+      musicAcrossAnAbsence(
+        target,
+        () => target.screenOffAndOn(),
         'no "app paused" and "app resumed" lines after the power key',
-      );
-      const after = await target.page();
-      if ((await loadId(after)) !== before) throw new Error('the game page loaded again');
-      await bgm(after, 'stop');
-      return lines.filter((t) => t.startsWith('app ')).join(' | ');
-    },
+      ),
   },
   {
     id: 'offline-start',
