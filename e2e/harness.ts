@@ -107,7 +107,8 @@ export async function closeBrowser(): Promise<void> {
   await (await b)?.close();
 }
 
-const kRecorder = (): void => {
+/** In the game page: wraps `receiver.call` so that every reply lands in `__e2eReplies`. */
+function recordRepliesInPage(): void {
   const w = window as unknown as {
     receiver?: { call(runId: string, json: string): unknown };
     __e2eReplies?: [string, string][];
@@ -121,7 +122,7 @@ const kRecorder = (): void => {
     replies.push([runId, json]);
     return previous(runId, json);
   };
-};
+}
 
 export interface OpenOptions {
   /** Tap the splash away and wait until nothing covers the web view (default true). */
@@ -171,24 +172,24 @@ const kTapInset = 5;
 const kUncoverTimeoutMs = 20_000;
 
 /** In the shell page: the point on the screen's left margin where the tests tap. */
-const kMarginPoint = (inset: number): { x: number; y: number } | null => {
+function marginPointInPage(inset: number): { x: number; y: number } | null {
   const frame = document.querySelector('iframe');
   if (frame === null) return null;
   const box = frame.getBoundingClientRect();
   return { x: box.left + inset, y: box.top + box.height / 2 };
-};
+}
 
 /** In the shell page: whether the web view is what a tap on that point reaches. */
-const kWebViewOnTop = (inset: number): boolean => {
+function webViewOnTopInPage(inset: number): boolean {
   const frame = document.querySelector('iframe');
   if (frame === null) return false;
   const box = frame.getBoundingClientRect();
   return document.elementFromPoint(box.left + inset, box.top + box.height / 2) === frame;
-};
+}
 
 /** Whether the web view is what a tap on the screen's left margin reaches. */
 export function webViewOnTop(page: Page): Promise<boolean> {
-  return page.evaluate(kWebViewOnTop, kTapInset);
+  return page.evaluate(webViewOnTopInPage, kTapInset);
 }
 
 async function orFail<T>(wait: Promise<T>, what: string): Promise<T> {
@@ -216,7 +217,7 @@ export async function endSplash(page: Page, timeoutMs = kUncoverTimeoutMs): Prom
     `the splash showed no notice within ${timeoutMs} ms`,
   );
   if ((await splash.count()) === 0) return;
-  const point = await page.evaluate(kMarginPoint, kTapInset);
+  const point = await page.evaluate(marginPointInPage, kTapInset);
   if (point === null) throw new Error('the shell has no web view under its splash');
   await page.mouse.click(point.x, point.y);
   await orFail(
@@ -229,7 +230,7 @@ export async function endSplash(page: Page, timeoutMs = kUncoverTimeoutMs): Prom
 export async function uncover(page: Page, timeoutMs = kUncoverTimeoutMs): Promise<void> {
   await endSplash(page, timeoutMs);
   await orFail(
-    page.waitForFunction(kWebViewOnTop, kTapInset, { timeout: timeoutMs }),
+    page.waitForFunction(webViewOnTopInPage, kTapInset, { timeout: timeoutMs }),
     `something still covered the web view ${timeoutMs} ms after the splash ended`,
   );
 }
@@ -315,7 +316,7 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
     baseUrl,
     shellUrl,
     frame,
-    recordReplies: () => frame().evaluate(kRecorder),
+    recordReplies: () => frame().evaluate(recordRepliesInPage),
     replies: () =>
       frame().evaluate(() => [
         ...((window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? []),
