@@ -141,6 +141,18 @@ export interface OpenOptions {
   pausedClock?: boolean;
 }
 
+// Playwright's own default for a wait.
+const kReplyTimeoutMs = 30_000;
+
+/** For a failure message: how many replies came, and the run ids of the last few. */
+export function describeReplies(replies: readonly ReceivedReply[]): string {
+  const ids = replies.slice(-5).map((r) => r[0]);
+  if (replies.length === 0) return 'no reply';
+  if (replies.length === 1) return `1 reply, to run id ${ids[0]}`;
+  const which = replies.length > ids.length ? `the last ${ids.length} to` : 'to';
+  return `${replies.length} replies, ${which} run ids ${ids.join(', ')}`;
+}
+
 /** The selector of an element rendered from a React Native `testID`. */
 export const byTestId = (id: string): string => `[data-testid="${id}"]`;
 
@@ -322,11 +334,24 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
         ...((window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? []),
       ]),
     waitForReply: async (runId) => {
-      const handle = await frame().waitForFunction((id) => {
-        const replies =
-          (window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? [];
-        return replies.find((r) => r[0] === id)?.[1] ?? false;
-      }, runId);
+      const handle = await frame()
+        .waitForFunction(
+          (id) => {
+            const replies =
+              (window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? [];
+            return replies.find((r) => r[0] === id)?.[1] ?? false;
+          },
+          runId,
+          { timeout: kReplyTimeoutMs },
+        )
+        .catch(async (error: unknown) => {
+          const seen = await shell.replies().catch(() => []);
+          throw new Error(
+            `no reply to run id ${runId} within ${kReplyTimeoutMs} ms; ` +
+              `the page got ${describeReplies(seen)}`,
+            { cause: error },
+          );
+        });
       return (await handle.jsonValue()) as string;
     },
     post: (message, from) =>

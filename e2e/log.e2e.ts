@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 
-import { closeBrowser, frontEndLoaded, openShell, waitForLog, type Shell } from './harness';
+import {
+  closeBrowser,
+  describeReplies,
+  frontEndLoaded,
+  openShell,
+  waitForLog,
+  type Shell,
+} from './harness';
 import { call } from './helpers';
 
 jest.setTimeout(90_000);
@@ -24,9 +31,15 @@ async function waitForShown(page: Page, accept: (text: string) => boolean): Prom
 }
 
 /** Replies that reached the page, polled from the test's side (the page's clock may be paused). */
-async function waitForReplies(shell: Shell, count: number): Promise<void> {
+async function waitForReplies(shell: Shell, count: number, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if ((await shell.replies()).length >= count) return;
+    const replies = await shell.replies();
+    if (replies.length >= count) return;
+    if (Date.now() > deadline)
+      throw new Error(
+        `waited ${timeoutMs} ms for ${count} replies; the page got ${describeReplies(replies)}`,
+      );
     await shell.page.waitForTimeout(20);
   }
 }
