@@ -12,6 +12,7 @@
  *   await shell.waitForReply('7')                // the first reply to run id 7
  *   await shell.log()                            // the panel's log lines of this run ({kind, text, detail})
  *   await waitForLog(shell, isPageFinished)      // the first log entry a predicate accepts
+ *   await nextFrames(shell.page)                 // after a resize, scroll or layout has been handled
  *   await shell.close()
  *   afterAll(closeBrowser)                       // once per test file
  *
@@ -176,6 +177,21 @@ export async function waitForLog(
     if (Date.now() > deadline) throw new Error(`no such log entry: ${accept.toString()}`);
     await shell.page.waitForTimeout(50);
   }
+}
+
+/**
+ * Resolves once the page has drawn two more frames. By then whatever a change of the window's
+ * size, a scroll or a change of layout sets off in it has run: resize and scroll events come
+ * before a frame's animation callbacks, resize observers after them. Not for a page whose clock
+ * is paused: its animation frames wait for that clock.
+ */
+export function nextFrames(page: Page | Frame): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
 }
 
 // The left edge of the screen, half-way down: the demo page's margin, nothing to press there

@@ -4,6 +4,7 @@ import {
   closeBrowser,
   describeReplies,
   frontEndLoaded,
+  nextFrames,
   openShell,
   waitForLog,
   type Shell,
@@ -44,6 +45,27 @@ async function waitForReplies(shell: Shell, count: number, timeoutMs = 20_000): 
   }
 }
 
+/**
+ * Shows the log list again and waits until the panel has seen it shown. Its intersection
+ * observer, not a timer, tells it so (the page's clock may be paused); ours is told in the same
+ * delivery, and the test's next step reaches the page only after that delivery.
+ */
+function showList(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const list = document.getElementById('pp-log')!;
+        list.style.display = '';
+        const seen = new IntersectionObserver((entries) => {
+          if (!(entries[entries.length - 1]?.isIntersecting ?? false)) return;
+          seen.disconnect();
+          resolve();
+        });
+        seen.observe(list);
+      }),
+  );
+}
+
 /** Opens the newest line whose text matches and gives the JSON its details show. */
 async function openDetail(page: Page, text: RegExp): Promise<string> {
   const line = page
@@ -78,9 +100,8 @@ describe('the panel log in the browser', () => {
       await waitForReplies(shell, 30);
       await context.clock.runFor(2000);
       expect(await shownLines(page)).not.toContain('noSuchCommand #t29');
-      await page.evaluate(() => (document.getElementById('pp-log')!.style.display = ''));
       // Seen again, it catches up at its next step.
-      await page.waitForTimeout(100);
+      await showList(page);
       await context.clock.runFor(250);
       expect(await shownLines(page)).toContain('noSuchCommand #t29 → UNAVAILABLE');
 
@@ -237,14 +258,23 @@ describe('the panel log in the browser', () => {
         for (let i = 0; i < 200; i++)
           card.append(Object.assign(document.createElement('div'), { textContent: `row ${i}` }));
       });
-      await page.waitForTimeout(100);
+      // The list's resize observer pins it to the bottom after the next layout.
+      await nextFrames(page);
       expect(await atBottom()).toBe(true);
       const list = (await page.locator('#pp-log').boundingBox())!;
       expect(list.height).toBeGreaterThan(120);
       expect(list.y + list.height).toBeLessThanOrEqual(900);
 
-      await page.$eval('#pp-log', (l) => (l.scrollTop = 0));
-      await page.waitForTimeout(50);
+      // A scroll's event comes with the next frame; the panel's listener was there first.
+      await page.$eval(
+        '#pp-log',
+        (l) =>
+          new Promise<void>((resolve) => {
+            if (l.scrollTop === 0) resolve();
+            l.addEventListener('scroll', () => resolve(), { once: true });
+            l.scrollTop = 0;
+          }),
+      );
       const firstShown = await page.$eval('#pp-log', (l) => l.scrollTop);
       await call(shell, { run: 'noSuchCommand', runId: 'while-reading' });
       await page.locator('#pp-newer', { hasText: /new lines?/ }).waitFor();
