@@ -236,6 +236,7 @@ describe('the web view frame cannot take the shell page over', () => {
         },
         `${otherOrigin(shell.baseUrl)}frontend/page2.html`,
       );
+      // A wait for nothing to happen: a navigation that got through would have begun by then.
       await shell.page.waitForTimeout(500);
       await expectShellStays(shell);
       expect(await frameUrl(shell.page)).toBe(`${shell.baseUrl}frontend/`);

@@ -12,6 +12,7 @@
  *   await shell.waitForReply('7')                // the first reply to run id 7
  *   await shell.log()                            // the panel's log lines of this run ({kind, text, detail})
  *   await waitForLog(shell, isPageFinished)      // the first log entry a predicate accepts
+ *   await nextFrames(shell.page)                 // after a resize, scroll or layout has been handled
  *   await shell.close()
  *   afterAll(closeBrowser)                       // once per test file
  *
@@ -107,7 +108,8 @@ export async function closeBrowser(): Promise<void> {
   await (await b)?.close();
 }
 
-const kRecorder = (): void => {
+/** In the game page: wraps `receiver.call` so that every reply lands in `__e2eReplies`. */
+function recordRepliesInPage(): void {
   const w = window as unknown as {
     receiver?: { call(runId: string, json: string): unknown };
     __e2eReplies?: [string, string][];
@@ -121,7 +123,7 @@ const kRecorder = (): void => {
     replies.push([runId, json]);
     return previous(runId, json);
   };
-};
+}
 
 export interface OpenOptions {
   /** Tap the splash away and wait until nothing covers the web view (default true). */
@@ -138,6 +140,18 @@ export interface OpenOptions {
    * on. Implies `uncovered: false`, as the splash's notice needs the clock.
    */
   pausedClock?: boolean;
+}
+
+// Playwright's own default for a wait.
+const kReplyTimeoutMs = 30_000;
+
+/** For a failure message: how many replies came, and the run ids of the last few. */
+export function describeReplies(replies: readonly ReceivedReply[]): string {
+  const ids = replies.slice(-5).map((r) => r[0]);
+  if (replies.length === 0) return 'no reply';
+  if (replies.length === 1) return `1 reply, to run id ${ids[0]}`;
+  const which = replies.length > ids.length ? `the last ${ids.length} to` : 'to';
+  return `${replies.length} replies, ${which} run ids ${ids.join(', ')}`;
 }
 
 /** The selector of an element rendered from a React Native `testID`. */
@@ -165,30 +179,45 @@ export async function waitForLog(
   }
 }
 
+/**
+ * Resolves once the page has drawn two more frames. By then whatever a change of the window's
+ * size, a scroll or a change of layout sets off in it has run: resize and scroll events come
+ * before a frame's animation callbacks, resize observers after them. Not for a page whose clock
+ * is paused: its animation frames wait for that clock.
+ */
+export function nextFrames(page: Page | Frame): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
 // The left edge of the screen, half-way down: the demo page's margin, nothing to press there
 // (the corners are rounded off by the device frame).
 const kTapInset = 5;
 const kUncoverTimeoutMs = 20_000;
 
 /** In the shell page: the point on the screen's left margin where the tests tap. */
-const kMarginPoint = (inset: number): { x: number; y: number } | null => {
+function marginPointInPage(inset: number): { x: number; y: number } | null {
   const frame = document.querySelector('iframe');
   if (frame === null) return null;
   const box = frame.getBoundingClientRect();
   return { x: box.left + inset, y: box.top + box.height / 2 };
-};
+}
 
 /** In the shell page: whether the web view is what a tap on that point reaches. */
-const kWebViewOnTop = (inset: number): boolean => {
+function webViewOnTopInPage(inset: number): boolean {
   const frame = document.querySelector('iframe');
   if (frame === null) return false;
   const box = frame.getBoundingClientRect();
   return document.elementFromPoint(box.left + inset, box.top + box.height / 2) === frame;
-};
+}
 
 /** Whether the web view is what a tap on the screen's left margin reaches. */
 export function webViewOnTop(page: Page): Promise<boolean> {
-  return page.evaluate(kWebViewOnTop, kTapInset);
+  return page.evaluate(webViewOnTopInPage, kTapInset);
 }
 
 async function orFail<T>(wait: Promise<T>, what: string): Promise<T> {
@@ -216,7 +245,7 @@ export async function endSplash(page: Page, timeoutMs = kUncoverTimeoutMs): Prom
     `the splash showed no notice within ${timeoutMs} ms`,
   );
   if ((await splash.count()) === 0) return;
-  const point = await page.evaluate(kMarginPoint, kTapInset);
+  const point = await page.evaluate(marginPointInPage, kTapInset);
   if (point === null) throw new Error('the shell has no web view under its splash');
   await page.mouse.click(point.x, point.y);
   await orFail(
@@ -229,7 +258,7 @@ export async function endSplash(page: Page, timeoutMs = kUncoverTimeoutMs): Prom
 export async function uncover(page: Page, timeoutMs = kUncoverTimeoutMs): Promise<void> {
   await endSplash(page, timeoutMs);
   await orFail(
-    page.waitForFunction(kWebViewOnTop, kTapInset, { timeout: timeoutMs }),
+    page.waitForFunction(webViewOnTopInPage, kTapInset, { timeout: timeoutMs }),
     `something still covered the web view ${timeoutMs} ms after the splash ended`,
   );
 }
@@ -315,17 +344,30 @@ export async function openShell(path = '', options: OpenOptions = {}): Promise<S
     baseUrl,
     shellUrl,
     frame,
-    recordReplies: () => frame().evaluate(kRecorder),
+    recordReplies: () => frame().evaluate(recordRepliesInPage),
     replies: () =>
       frame().evaluate(() => [
         ...((window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? []),
       ]),
     waitForReply: async (runId) => {
-      const handle = await frame().waitForFunction((id) => {
-        const replies =
-          (window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? [];
-        return replies.find((r) => r[0] === id)?.[1] ?? false;
-      }, runId);
+      const handle = await frame()
+        .waitForFunction(
+          (id) => {
+            const replies =
+              (window as unknown as { __e2eReplies?: [string, string][] }).__e2eReplies ?? [];
+            return replies.find((r) => r[0] === id)?.[1] ?? false;
+          },
+          runId,
+          { timeout: kReplyTimeoutMs },
+        )
+        .catch(async (error: unknown) => {
+          const seen = await shell.replies().catch(() => []);
+          throw new Error(
+            `no reply to run id ${runId} within ${kReplyTimeoutMs} ms; ` +
+              `the page got ${describeReplies(seen)}`,
+            { cause: error },
+          );
+        });
       return (await handle.jsonValue()) as string;
     },
     post: (message, from) =>

@@ -71,6 +71,7 @@ describe('a site of another origin', () => {
     try {
       const page = await shell.context.newPage();
       await page.goto(siteUrl);
+      // A wait for nothing to happen: a front end let in would have loaded and posted by then.
       await page.waitForTimeout(1000);
       // Refused by frame-ancestors: the frame holds the browser's error page, not the game.
       const child = page.mainFrame().childFrames()[0];

@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { closeBrowser, frontEndLoaded, openShell, waitForLog, type Shell } from './harness';
+import {
+  closeBrowser,
+  describeReplies,
+  frontEndLoaded,
+  nextFrames,
+  openShell,
+  waitForLog,
+  type Shell,
+} from './harness';
 import { call } from './helpers';
 
 jest.setTimeout(90_000);
@@ -24,11 +32,38 @@ async function waitForShown(page: Page, accept: (text: string) => boolean): Prom
 }
 
 /** Replies that reached the page, polled from the test's side (the page's clock may be paused). */
-async function waitForReplies(shell: Shell, count: number): Promise<void> {
+async function waitForReplies(shell: Shell, count: number, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if ((await shell.replies()).length >= count) return;
+    const replies = await shell.replies();
+    if (replies.length >= count) return;
+    if (Date.now() > deadline)
+      throw new Error(
+        `waited ${timeoutMs} ms for ${count} replies; the page got ${describeReplies(replies)}`,
+      );
     await shell.page.waitForTimeout(20);
   }
+}
+
+/**
+ * Shows the log list again and waits until the panel has seen it shown. Its intersection
+ * observer, not a timer, tells it so (the page's clock may be paused); ours is told in the same
+ * delivery, and the test's next step reaches the page only after that delivery.
+ */
+function showList(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const list = document.getElementById('pp-log')!;
+        list.style.display = '';
+        const seen = new IntersectionObserver((entries) => {
+          if (!(entries[entries.length - 1]?.isIntersecting ?? false)) return;
+          seen.disconnect();
+          resolve();
+        });
+        seen.observe(list);
+      }),
+  );
 }
 
 /** Opens the newest line whose text matches and gives the JSON its details show. */
@@ -65,9 +100,8 @@ describe('the panel log in the browser', () => {
       await waitForReplies(shell, 30);
       await context.clock.runFor(2000);
       expect(await shownLines(page)).not.toContain('noSuchCommand #t29');
-      await page.evaluate(() => (document.getElementById('pp-log')!.style.display = ''));
       // Seen again, it catches up at its next step.
-      await page.waitForTimeout(100);
+      await showList(page);
       await context.clock.runFor(250);
       expect(await shownLines(page)).toContain('noSuchCommand #t29 → UNAVAILABLE');
 
@@ -224,14 +258,23 @@ describe('the panel log in the browser', () => {
         for (let i = 0; i < 200; i++)
           card.append(Object.assign(document.createElement('div'), { textContent: `row ${i}` }));
       });
-      await page.waitForTimeout(100);
+      // The list's resize observer pins it to the bottom after the next layout.
+      await nextFrames(page);
       expect(await atBottom()).toBe(true);
       const list = (await page.locator('#pp-log').boundingBox())!;
       expect(list.height).toBeGreaterThan(120);
       expect(list.y + list.height).toBeLessThanOrEqual(900);
 
-      await page.$eval('#pp-log', (l) => (l.scrollTop = 0));
-      await page.waitForTimeout(50);
+      // A scroll's event comes with the next frame; the panel's listener was there first.
+      await page.$eval(
+        '#pp-log',
+        (l) =>
+          new Promise<void>((resolve) => {
+            if (l.scrollTop === 0) resolve();
+            l.addEventListener('scroll', () => resolve(), { once: true });
+            l.scrollTop = 0;
+          }),
+      );
       const firstShown = await page.$eval('#pp-log', (l) => l.scrollTop);
       await call(shell, { run: 'noSuchCommand', runId: 'while-reading' });
       await page.locator('#pp-newer', { hasText: /new lines?/ }).waitFor();

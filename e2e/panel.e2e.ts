@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { closeBrowser, openShell } from './harness';
+import { closeBrowser, nextFrames, openShell } from './harness';
 import { shot } from './helpers';
 
 jest.setTimeout(60_000);
@@ -55,7 +55,7 @@ describe('the preview panel', () => {
     const shell = await openShell('', { uncovered: false });
     try {
       await shell.page.setViewportSize({ width, height });
-      await shell.page.waitForTimeout(100);
+      await nextFrames(shell.page);
       const { box, screen } = await phone(shell.page);
       expect(box.y).toBeGreaterThanOrEqual(0);
       expect(box.y + box.height).toBeLessThanOrEqual(height);
@@ -79,7 +79,12 @@ describe('the preview panel', () => {
       expect(sizes).toEqual(expect.arrayContaining(['360x800', '390x844', '412x915']));
       for (const size of sizes) {
         await page.selectOption('#pp-phone', size);
-        await page.waitForTimeout(100);
+        // The panel refits at once; the game frame learns its new size in a frame of its own.
+        await shell
+          .frame()
+          .waitForFunction((s) => `${window.innerWidth}x${window.innerHeight}` === s, size, {
+            timeout: 10_000,
+          });
         const { box, screen } = await phone(page);
         expect(screen).toBe(size);
         expect(box.y).toBeGreaterThanOrEqual(0);
@@ -101,7 +106,7 @@ describe('the preview panel', () => {
     try {
       // 1280 × 720 at 200 % zoom lays out as 640 × 360 CSS pixels.
       await page.setViewportSize({ width: 640, height: 360 });
-      await page.waitForTimeout(100);
+      await nextFrames(page);
       const device = (await phone(page)).box;
       const panel = (await page.locator('#preview-panel').boundingBox())!;
       expect(panel.y).toBeGreaterThanOrEqual(device.y + device.height);

@@ -180,6 +180,7 @@ describe("the panel's web view controls", () => {
       await waitForLog(shell, (e) => e.text.startsWith('music: the browser holds the music back'));
       const started = (): Promise<number> =>
         shell.page.evaluate(() => (window as unknown as { __e2eStarted: number }).__e2eStarted);
+      // A wait for nothing to happen: a retry without a gesture would have started by then.
       await shell.page.waitForTimeout(300);
       expect(await started()).toBe(0);
       await shell.frame().click('h1');
