@@ -102,6 +102,22 @@ async function musicAcrossAnAbsence(
   return lines.filter((t) => t.startsWith('app ')).join(' | ');
 }
 
+/** The catalogue's first product asked for from the page, and Play's sheet answered with `choice`. */
+async function purchaseAnswered(
+  target: Target,
+  choice: 'buy' | 'cancel',
+): Promise<{ page: GamePage; id: string }> {
+  const page = await target.page();
+  const products = JSON.parse(
+    await page.evaluate<string>('window.velvaneSelfTest.rawCall("getProductList")'),
+  ) as { products?: { id: string }[] };
+  const id = products.products?.[0]?.id;
+  if (id === undefined) throw new Error('the catalogue has no product to buy');
+  await page.evaluate(`window.velvaneSelfTest.startPurchase(${js(id)})`);
+  await target.answerPurchaseSheet(choice);
+  return { page, id };
+}
+
 /** One row per check of the self-test page, run inside the page. */
 const kContractChecks: readonly { name: string; title: string }[] = [
   { name: 'earlyChannel', title: 'channel present from an inline script in <head>' },
@@ -369,16 +385,7 @@ const outsideSteps: Step[] = [
     targets: kBoth,
     manual: true,
     async run(target) {
-      const page = await target.page();
-      const products = JSON.parse(
-        await page.evaluate<string>('window.velvaneSelfTest.rawCall("getProductList")'),
-      ) as {
-        products?: { id: string }[];
-      };
-      const id = products.products?.[0]?.id;
-      if (id === undefined) throw new Error('the catalogue has no product to buy');
-      await page.evaluate(`window.velvaneSelfTest.startPurchase(${js(id)})`);
-      await target.answerPurchaseSheet('buy');
+      const { page, id } = await purchaseAnswered(target, 'buy');
       const receipt = await page.evaluate<Record<string, string>>(
         `window.velvaneSelfTest.nextPurchaseReply(${target.name === 'device' ? 600_000 : 15_000})`,
       );
@@ -400,16 +407,7 @@ const outsideSteps: Step[] = [
     targets: kBoth,
     manual: true,
     async run(target) {
-      const page = await target.page();
-      const products = JSON.parse(
-        await page.evaluate<string>('window.velvaneSelfTest.rawCall("getProductList")'),
-      ) as {
-        products?: { id: string }[];
-      };
-      const id = products.products?.[0]?.id;
-      if (id === undefined) throw new Error('the catalogue has no product');
-      await page.evaluate(`window.velvaneSelfTest.startPurchase(${js(id)})`);
-      await target.answerPurchaseSheet('cancel');
+      const { page } = await purchaseAnswered(target, 'cancel');
       const reply = await page.evaluate<Record<string, string>>(
         `window.velvaneSelfTest.nextPurchaseReply(${target.name === 'device' ? 300_000 : 15_000})`,
       );
