@@ -118,10 +118,20 @@
     let done = 0;
     show($('sound-burst'), 'burst: 0 of ' + files.length + ' ended', '');
     files.forEach(function (file) {
-      bridge.call('sound', { action: 'play', file: file }).then(function () {
-        done += 1;
-        show($('sound-burst'), 'burst: ' + done + ' of ' + files.length + ' ended', '');
-      });
+      bridge.call('sound', { action: 'play', file: file }).then(
+        function () {
+          done += 1;
+          show($('sound-burst'), 'burst: ' + done + ' of ' + files.length + ' ended', '');
+        },
+        // A play that is stopped, or outlasts page-bridge's timeout, is never answered.
+        function (error) {
+          show(
+            $('sound-burst'),
+            'burst: ' + done + ' of ' + files.length + ' ended',
+            String(error),
+          );
+        },
+      );
     });
   });
 
