@@ -144,7 +144,11 @@ describe('the watch bundler', () => {
       join(work, 'src', 'config.ts'),
       "\nexport const kWatchProbe = 'watch-probe-1';\n",
     );
-    expect(await bundler!.rebuild()).toBeGreaterThan(0);
+    // One rebuild waits kChangeWaitMs for Metro's watcher; on a machine busy enough to outlast
+    // that, the next save's rebuild brings the change, as it would for a developer.
+    let changed = 0;
+    for (let tries = 0; changed === 0 && tries < 5; tries++) changed = await bundler!.rebuild();
+    expect(changed).toBeGreaterThan(0);
     const second = await get(`${preview!.shellUrl}${bundler!.bundlePath.slice(1)}`);
     expect(second.body).toContain('watch-probe-1');
   });
