@@ -4,7 +4,10 @@ import { lazyLibrary } from '../lazyLibrary';
 import type { AttributionClient, AttributionConfig } from './types';
 
 // Required once the front end has started loading (or at a use that needs it earlier); the
-// host's start and launch event wait for it, which the page never sees.
+// host's start and launch event wait for it, which the page never sees. Requiring it late is
+// safe: react-native-adjust/index.js only reads NativeModules.Adjust when it loads, and its
+// initSdk and trackEvent hand their objects to that module as they are called
+// (src/__tests__/startup.test.tsx runs it over a faked NativeModules.Adjust).
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- required on first use, not at launch
 const adjust = lazyLibrary(() => require('react-native-adjust') as typeof AdjustSdk);
 
