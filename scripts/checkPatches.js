@@ -87,6 +87,16 @@ const kRequired = {
       has: /isWebMessageListenerSupported,/,
       why: 'the component exposes that answer (WebView.isWebMessageListenerSupported)',
     },
+    {
+      file: 'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewModule.java',
+      has: /getCurrentWebViewPackage\(final Promise promise\)\s*\{[\s\S]*?WebViewCompat\.getCurrentWebViewPackage\([\s\S]*?if \(info == null\)/,
+      why: 'JS can ask which package provides the WebView, null where none is known',
+    },
+    {
+      file: 'src/WebView.android.tsx',
+      has: /getCurrentWebViewPackage,\s*\}\);/,
+      why: 'the component exposes that package (WebView.getCurrentWebViewPackage)',
+    },
   ],
 };
 

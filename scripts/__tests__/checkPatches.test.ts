@@ -84,6 +84,20 @@ describe("what the shell relies on in react-native-webview's patch", () => {
       to: 'return false;',
       problem: 'blocked',
     },
+    {
+      name: 'the WebView package asked of the platform WebView, which has no answer before API 26',
+      file: `${kPkg}/android/src/newarch/com/reactnativecommunity/webview/RNCWebViewModule.java`,
+      from: /WebViewCompat\.getCurrentWebViewPackage\(getReactApplicationContext\(\)\)/,
+      to: 'android.webkit.WebView.getCurrentWebViewPackage()',
+      problem: 'which package provides the WebView',
+    },
+    {
+      name: 'the WebView package left off the component',
+      file: `${kPkg}/src/WebView.android.tsx`,
+      from: /\n  getCurrentWebViewPackage,\n\}\);/,
+      to: '\n});',
+      problem: 'exposes that package',
+    },
   ])('reports $name', ({ file, from, to, problem }) => {
     plant(file, from, to);
     const { status, out } = check(root);

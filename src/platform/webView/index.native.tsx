@@ -16,6 +16,7 @@ import type { UrlLauncher } from '../urlLauncher/types';
 import { channelScript } from './channelScript';
 import type { ChannelMessage, NavigationDelegate } from './types';
 import { UpdateWebViewNotice } from './updateNotice';
+import { kSystemWebView, webViewProvider, type WebViewProvider } from './webViewProvider';
 
 /** Renderer crashes within this time count together... */
 export const kCrashWindowMs = 60_000;
@@ -37,6 +38,8 @@ interface SurfaceState {
    * view is made; without it none ever is, and the player is asked to update the WebView.
    */
   bridge: 'checking' | 'available' | 'unavailable';
+  /** The app the notice asks to update: the one that provides the WebView. */
+  provider: WebViewProvider;
 }
 
 /** What the app's visibility is read from; React Native's AppState by default. */
@@ -62,6 +65,7 @@ class NativeWebViewController implements WebViewInstance {
     generation: 0,
     waitingForForeground: false,
     bridge: 'checking',
+    provider: kSystemWebView,
   };
   readonly _nativeConfig: { props: { trustedBaseUrl: string } };
   private readonly _listeners = new Set<() => void>();
@@ -91,9 +95,20 @@ class NativeWebViewController implements WebViewInstance {
     // (its fallback, addJavascriptInterface, is in every frame and labels each message with the
     // main frame's URL: RNCWebView.java, createRNCWebViewBridge). A failed question counts as no.
     WebView.isWebMessageListenerSupported().then(
-      (supported) => this._update({ bridge: supported ? 'available' : 'unavailable' }),
-      () => this._update({ bridge: 'unavailable' }),
+      (supported) => (supported ? this._update({ bridge: 'available' }) : this._showNotice()),
+      () => this._showNotice(),
     );
+  }
+
+  // The provider is known before the notice shows, so its name never changes under the player's
+  // eyes. On Android 7 to 9 it can be Chrome (WebViewCompat.getCurrentWebViewPackage, through the
+  // patched module); a failed or missing answer names Android System WebView.
+  private _showNotice(): void {
+    Promise.resolve()
+      .then(() => WebView.getCurrentWebViewPackage())
+      .then(webViewProvider)
+      .catch(() => kSystemWebView)
+      .then((provider) => this._update({ bridge: 'unavailable', provider }));
   }
 
   private _update(change: Partial<SurfaceState>): void {
@@ -290,7 +305,7 @@ function NativeNotice({
 }): ReactElement | null {
   const state = useSyncExternalStore(controller._subscribe, () => controller._state);
   return state.bridge === 'unavailable' ? (
-    <UpdateWebViewNotice launcher={controller._launcher} />
+    <UpdateWebViewNotice launcher={controller._launcher} provider={state.provider} />
   ) : null;
 }
 

@@ -17,12 +17,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { kCrashWindowMs, kMaxCrashesInWindow, createWebViewInstance } from '../index.native';
 import type { UrlLauncher } from '../../urlLauncher/types';
 import type { NavigationDelegate } from '../types';
-import {
-  kUpdateWebViewButton,
-  kUpdateWebViewText,
-  kWebViewStoreUrl,
-  kWebViewStoreWebUrl,
-} from '../updateNotice';
+import { kUpdateWebViewButton, kUpdateWebViewText, updateWebViewText } from '../updateNotice';
+import type { WebViewPackageInfo } from '../webViewProvider';
 
 jest.mock('react-native-webview', () => jest.requireActual('react-native-webview/src/index'));
 
@@ -33,6 +29,8 @@ const mockNative = {
   answers: [] as [boolean, number][],
   /** RNCWebViewModule.isWebMessageListenerSupported's answer (the patched module's). */
   messaging: true as boolean | 'rejects',
+  /** RNCWebViewModule.getCurrentWebViewPackage's answer (the patched module's). */
+  provider: null as WebViewPackageInfo | null | 'rejects',
 };
 
 jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
@@ -56,6 +54,10 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
     isWebMessageListenerSupported: async () => {
       if (mockNative.messaging === 'rejects') throw new Error('no such method');
       return mockNative.messaging;
+    },
+    getCurrentWebViewPackage: async () => {
+      if (mockNative.provider === 'rejects') throw new Error('no WebView package');
+      return mockNative.provider;
     },
     shouldStartLoadWithLockIdentifier: (allow: boolean, lock: number) =>
       mockNative.answers.push([allow, lock]),
@@ -170,6 +172,7 @@ beforeEach(() => {
   mockNative.commands = [];
   mockNative.answers = [];
   mockNative.messaging = true;
+  mockNative.provider = null;
   appStateNative.send('active');
   clock = 1_000_000;
 });
@@ -462,23 +465,51 @@ describe('a WebView that cannot name the sender frame', () => {
     expect(screen.getByText(kUpdateWebViewText)).toBeTruthy();
   });
 
+  const kChrome = {
+    packageName: 'com.android.chrome',
+    versionName: '69.0.3497.100',
+    label: 'Chrome',
+  };
+  const kChromeStore = 'market://details?id=com.android.chrome';
+  const kSystemStore = 'market://details?id=com.google.android.webview';
+  const kSystemStoreWeb =
+    'https://play.google.com/store/apps/details?id=com.google.android.webview';
+
   it.each([
     {
-      name: 'in the Play Store app',
-      answers: { [kWebViewStoreUrl]: true },
-      opened: [kWebViewStoreUrl],
+      name: 'Chrome where it provides the WebView (Android 7 to 9)',
+      provider: kChrome,
+      text: updateWebViewText('Google Chrome'),
+      opened: [kChromeStore],
     },
     {
-      name: 'in a browser where no app takes market: links',
-      answers: { [kWebViewStoreWebUrl]: true },
-      opened: [kWebViewStoreUrl, kWebViewStoreWebUrl],
+      name: 'Android System WebView where the system names none',
+      provider: null,
+      text: kUpdateWebViewText,
+      opened: [kSystemStore],
     },
-  ])("opens the WebView's store page $name", async ({ answers, opened }) => {
+    {
+      name: 'Android System WebView where the question fails',
+      provider: 'rejects' as const,
+      text: kUpdateWebViewText,
+      opened: [kSystemStore],
+    },
+  ])('names and links $name', async ({ provider, text, opened }) => {
     mockNative.messaging = false;
-    const urls = launcher(answers);
+    mockNative.provider = provider;
+    const urls = launcher({ [kChromeStore]: true, [kSystemStore]: true });
     await host(urls);
+    expect(screen.getByText(text)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText(kUpdateWebViewButton)));
     expect(urls.opened).toEqual(opened);
+  });
+
+  it('opens the store page in a browser where no app takes market: links', async () => {
+    mockNative.messaging = false;
+    const urls = launcher({ [kSystemStoreWeb]: true });
+    await host(urls);
+    await act(async () => fireEvent.press(screen.getByText(kUpdateWebViewButton)));
+    expect(urls.opened).toEqual([kSystemStore, kSystemStoreWeb]);
   });
 
   it('shows the page and no notice where the WebView names each sender', async () => {
