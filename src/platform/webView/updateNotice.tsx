@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UrlLauncher } from '../urlLauncher/types';
-import { kSystemWebView, type WebViewProvider } from './webViewProvider';
+import { kSystemWebView, type WebViewProvider } from './webViewPackage';
 
 /** The notice's text, naming the app that provides the WebView. */
 export function updateWebViewText(name: string): string {

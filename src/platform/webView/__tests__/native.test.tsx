@@ -18,7 +18,7 @@ import { kCrashWindowMs, kMaxCrashesInWindow, createWebViewInstance } from '../i
 import type { UrlLauncher } from '../../urlLauncher/types';
 import type { NavigationDelegate } from '../types';
 import { kUpdateWebViewButton, kUpdateWebViewText, updateWebViewText } from '../updateNotice';
-import type { WebViewPackageInfo } from '../webViewProvider';
+import type { WebViewPackageInfo } from '../webViewPackage';
 
 jest.mock('react-native-webview', () => jest.requireActual('react-native-webview/src/index'));
 
@@ -516,5 +516,51 @@ describe('a WebView that cannot name the sender frame', () => {
     await host(launcher({}));
     expect(nativeView().newSource).toEqual({ uri: kFrontEnd });
     expect(screen.queryByTestId('update-webview-notice')).toBeNull();
+  });
+});
+
+describe('whether the WebView fits its page to the keyboard itself', () => {
+  const chromium = (versionName: string): WebViewPackageInfo => ({
+    packageName: 'com.google.android.webview',
+    versionName,
+    label: 'Android System WebView',
+  });
+
+  it.each([
+    {
+      name: 'WebView 139, which shrinks its visual viewport',
+      provider: chromium('139.0.7258.94'),
+      fits: true,
+    },
+    { name: 'a later one', provider: chromium('144.0.7559.59'), fits: true },
+    { name: 'WebView 138', provider: chromium('138.0.7204.179'), fits: false },
+    {
+      name: 'Chrome 139 as the provider (Android 7 to 9)',
+      provider: {
+        packageName: 'com.android.chrome',
+        versionName: '139.0.7258.94',
+        label: 'Chrome',
+      },
+      fits: true,
+    },
+    { name: 'a version that is no number', provider: chromium('dev-build'), fits: false },
+    { name: 'no package reported', provider: null, fits: false },
+    { name: 'a failed question', provider: 'rejects' as const, fits: false },
+  ])('$name: $fits', async ({ provider, fits }) => {
+    mockNative.provider = provider;
+    const web = await created();
+    const seen: boolean[] = [];
+    const stop = web.subscribeKeyboardFit?.((f) => seen.push(f));
+    expect(seen).toEqual([fits]);
+    stop?.();
+  });
+
+  it('tells a subscriber that came before the answer once it arrives', async () => {
+    mockNative.provider = chromium('140.0.7339.5');
+    const web = createWebViewInstance(kBase, AppState, () => clock);
+    const seen: boolean[] = [];
+    web.subscribeKeyboardFit?.((f) => seen.push(f));
+    await act(async () => {});
+    expect(seen).toEqual([false, true]);
   });
 });

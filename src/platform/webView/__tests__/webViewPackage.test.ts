@@ -1,4 +1,4 @@
-import { kSystemWebView, webViewProvider, type WebViewPackageInfo } from '../webViewProvider';
+import { kSystemWebView, webViewProvider, type WebViewPackageInfo } from '../webViewPackage';
 
 const info = (packageName: string, label = ''): WebViewPackageInfo => ({
   packageName,

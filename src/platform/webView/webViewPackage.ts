@@ -74,3 +74,21 @@ export function webViewProvider(info: WebViewPackageInfo | null): WebViewProvide
         : label.join('');
   return forPackage(info.packageName, name);
 }
+
+/**
+ * From this WebView version on, the WebView shrinks its page's visual viewport by the part of
+ * the WebView that the keyboard covers (the ime() inset), Chromium's android_webview/docs/
+ * insets.md: a host that also shrinks the WebView for the keyboard would fit the page twice.
+ */
+export const kWebViewFitsKeyboardFrom = 139;
+
+/**
+ * Whether the reported WebView fits its page to the keyboard itself. The versions of Google's
+ * WebView and of Chrome (its provider on Android 7 to 9) are Chromium's; nothing known, or a
+ * version that does not begin with a number, counts as an older WebView, whose page the
+ * keyboard would otherwise cover.
+ */
+export function webViewFitsKeyboard(info: WebViewPackageInfo | null): boolean {
+  const major = info === null ? null : /^(\d+)\./.exec(info.versionName)?.[1];
+  return major != null && Number(major) >= kWebViewFitsKeyboardFrom;
+}
