@@ -273,9 +273,20 @@ function androidDoctor({ root, env = process.env, run = runProgram, exists = exi
           `none: cp deployment.example.json deployment.json (fine for a first build against the self-test page), or set ${Object.values(kDeploymentEnv).join(', ')}`,
         ),
       );
-    else
+    else {
+      // The documented command sets only the base URL: the file gives the other five.
+      const noFile =
+        env.VELVANE_DEPLOYMENT_FILE === undefined && !exists(path.join(root, 'deployment.json'));
       for (const problem of problems)
-        results.push(missing(`deployment settings (${profile})`, problem));
+        results.push(
+          missing(
+            `deployment settings (${profile})`,
+            noFile && / is missing /.test(problem)
+              ? `${problem}; cp deployment.example.json deployment.json gives them all`
+              : problem,
+          ),
+        );
+    }
   }
   return results;
 }

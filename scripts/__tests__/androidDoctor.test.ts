@@ -165,7 +165,7 @@ describe('the Android doctor over a planted project and SDK', () => {
         ] as const
       ).map(
         ([key, variable]) =>
-          `deployment settings (development): ${key} is missing (set ${variable} or add it to the deployment file)`,
+          `deployment settings (development): ${key} is missing (set ${variable} or add it to the deployment file); cp deployment.example.json deployment.json gives them all`,
       ),
     },
     {
