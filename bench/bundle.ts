@@ -260,9 +260,11 @@ function main(): void {
   const starts = Math.max(1, Number(process.env.BENCH_STARTS ?? 7));
 
   console.log(machineLine());
-  const blank = exportBytecode(kBlank, 'blank-app');
+  // BENCH_STARTUP_ONLY=1 leaves the bytecode out, for a quicker look at the start alone.
+  const withBytecode = process.env.BENCH_STARTUP_ONLY !== '1';
+  const blank = withBytecode ? exportBytecode(kBlank, 'blank-app') : undefined;
   const blankStartup = exportScript(kBlank, 'blank-app');
-  const shell = exportBytecode(kRoot, 'shell');
+  const shell = withBytecode ? exportBytecode(kRoot, 'shell') : undefined;
   const shellStartup = exportScript(kRoot, 'shell');
 
   // Alternating, so that a slow patch of a shared machine hits both alike.
@@ -305,6 +307,7 @@ function main(): void {
     `  of the libraries the first frame does not draw, run before the first commit: ${early.length === 0 ? 'none' : early.join(', ')}`,
   );
 
+  if (blank === undefined || shell === undefined) return;
   const kilobytes = (n: number): string => `${(n / 1000).toFixed(1)} kB`;
   console.log('Hermes bytecode:');
   console.log(

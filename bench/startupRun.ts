@@ -244,6 +244,9 @@ export function runStartup(bundlePath: string, manifest: string): Promise<Startu
     // Host functions in a bridgeless runtime; no frame is drawn here.
     requestAnimationFrame: (cb: (t: number) => void) => setTimeout(() => cb(performance.now()), 16),
     cancelAnimationFrame: (handle: NodeJS.Timeout) => clearTimeout(handle),
+    // As on the device, whose Hermes has promises of its own: React Native keeps them
+    // (react-native/Libraries/Core/polyfillPromise.js).
+    HermesInternal: withValues({ hasPromise: () => true }),
     // Hermes has these built in.
     TextEncoder,
     TextDecoder,
