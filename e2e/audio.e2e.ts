@@ -26,9 +26,9 @@ const replyEntry =
     e.kind === 'reply' && e.detail?.runId === runId;
 
 describe('music and sound effects in a real browser', () => {
-  // The lengths of the demo's effect files, rounded down. The click is 0.06 s of sound
-  // (scripts/makeSounds.sh) that MP3 frames pad to about 0.1 s; an audio output's lookahead
-  // eats into that padding by a few milliseconds, so only the sound itself is counted.
+  // The lengths of the demo's effect files (scripts/makeSounds.sh): the decoder trims the MP3
+  // padding, so a buffer is as long as its sound, and its ended event comes when the last frame
+  // is rendered, up to one output buffer before that frame is heard.
   it.each([
     { name: 'a click', file: 'se_click.mp3', seconds: 0.06 },
     { name: 'a chime', file: 'se_chime.mp3', seconds: 0.7 },
@@ -37,6 +37,8 @@ describe('music and sound effects in a real browser', () => {
     try {
       await shell.post({ run: 'sound', runId: 'se', payload: { action: 'play', file } });
       expect(await shell.waitForReply('se')).toBe('{"status":"OK"}');
+      // The panel logs a reply once the page has told that it took it, after the page has it.
+      await waitForLog(shell, replyEntry('se'));
       const log = await shell.log();
       const started = log.findIndex(
         (e) => e.kind === 'audio' && e.text === `effect: play audio/${file}`,
