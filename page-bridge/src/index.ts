@@ -109,26 +109,38 @@ export interface ReplyStream<R> {
   close(): void;
 }
 
+/** The arguments of `call` after the command name: its payload, then the call's options. */
+export type CallArgs<C extends CommandName, K extends string = string> = C extends 'getSettings'
+  ? [keys: readonly K[], options?: CallOptions]
+  : [...PayloadArgs<C>, CallOptions?];
+
+/**
+ * The payload of `stream`. Deferred behind the name's check like `CallArgs`, so that a misspelt
+ * name is reported as the name, not as a wrong count of arguments.
+ */
+export type StreamArgs<C extends CommandName> = C extends CommandName ? PayloadArgs<C> : never;
+
+/** What `call` resolves with: "getSettings" is typed by the keys asked for. */
+export type CallResult<C extends CommandName, K extends string = string> = C extends 'getSettings'
+  ? SettingsResult<K>
+  : ResultOf<C>;
+
 export interface PageBridge {
   /**
+   * Posts a command and resolves with its first reply. Options come after the payload:
+   * `call('getId', undefined, { timeoutMs: 5000 })`. One signature, whose first parameter is
+   * the union of the command names, so that a misspelt name is an error that names it
+   * ("Argument of type '"getID"' is not assignable to parameter of type 'CommandName'").
+   *
    * "getSettings" resolves with one member per asked key: `call('getSettings', ['volume'])`
    * gives `{ status: 'OK', volume: SettingResultValue }` (null for a key with nothing stored).
    */
-  call<const K extends string>(
-    command: 'getSettings',
-    keys: readonly K[],
-    options?: CallOptions,
-  ): Promise<SettingsResult<K>>;
-  /**
-   * Posts a command and resolves with its first reply. Options come after the payload:
-   * `call('getId', undefined, { timeoutMs: 5000 })`.
-   */
-  call<C extends CommandName>(
+  call<C extends CommandName, const K extends string = string>(
     command: C,
-    ...args: [...PayloadArgs<C>, CallOptions?]
-  ): Promise<ResultOf<C>>;
+    ...args: CallArgs<C, K>
+  ): Promise<CallResult<C, K>>;
   /** Posts a command and returns the stream of its replies. */
-  stream<C extends CommandName>(command: C, ...payload: PayloadArgs<C>): ReplyStream<ResultOf<C>>;
+  stream<C extends CommandName>(command: C, ...payload: StreamArgs<C>): ReplyStream<ResultOf<C>>;
   /** Any command name and payload, untyped (for new or unknown commands). */
   callAny(command: string, payload?: JsonValue, options?: CallOptions): Promise<JsonValue>;
   /** Every reply the page receives, also for run ids nobody waits for. Returns the unsubscribe. */
