@@ -10,7 +10,7 @@ import { ActivityIndicator, Button, Image, Pressable, StyleSheet, Text, View } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { UiPlatform, WebViewInstance } from './platform/uiTypes';
-import { DialogWindow } from './dialogWindow';
+import type * as DialogWindowModule from './dialogWindow';
 import { useScreenSize } from './screenSize';
 import { CaveatBackdrop, imageSource } from './splash_screen';
 import { type HostScreen, type ShellConfig, WebViewAppState } from './webViewState';
@@ -155,20 +155,26 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
         </View>
       )}
       {Notice && <Notice />}
-      <ExitDialog visible={dialogOpen} onClose={(result) => closeDialog.current?.(result)} />
+      {/* Mounted only while asked, so that the first frame does not build the dialog: on
+          Android a Modal that is not visible renders nothing anyway (react-native/Libraries/
+          Modal/Modal.js, _shouldShowModal), but reaching it, its ScrollView and the buttons'
+          Pressable would load about seventy React Native modules before the first commit. */}
+      {dialogOpen && <ExitDialog onClose={(result) => closeDialog.current?.(result)} />}
     </View>
   );
 }
 
 interface ExitDialogProps {
-  visible: boolean;
   onClose: (result: DialogResult) => void;
 }
 
 /** The exit question, as a Material dialog: title and one row of two text buttons. */
-function ExitDialog({ visible, onClose }: ExitDialogProps): ReactElement {
+function ExitDialog({ onClose }: ExitDialogProps): ReactElement {
+  // Required at the first Back that asks, like the Modal inside it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- required on first use, not at launch
+  const { DialogWindow } = require('./dialogWindow') as typeof DialogWindowModule;
   return (
-    <DialogWindow visible={visible} onRequestClose={() => onClose(null)}>
+    <DialogWindow visible onRequestClose={() => onClose(null)}>
       <View style={styles.dialogRoot}>
         <Pressable
           testID="exit-dialog-outside"
