@@ -22,7 +22,9 @@ import {
   maskSecretMembers,
   redacted,
 } from '../../src/platform/preview/pageText';
+import { kCommandNames } from '../../src/bridgeCommands';
 import { shortenText } from '../../src/shortenText';
+import { nearestCommand } from './nearestCommand';
 
 /** Longest text kept whole; longer ones are cut here and say their length. */
 export const kLongText = 240;
@@ -269,7 +271,24 @@ export function describeMessage(text: string, origin: string, ownOrigin: string)
       dropped: true,
     };
   }
-  return { text: `${command} #${shortId(runKey)}`, detail, chars: kept, runKey, command };
+  return {
+    text: `${command} #${shortId(runKey)}${unknownCommand(run)}`,
+    detail,
+    chars: kept,
+    runKey,
+    command,
+  };
+}
+
+const kKnownCommands: ReadonlySet<string> = new Set(kCommandNames);
+
+/** What the line of a message adds when the shell knows no such command (it answers UNAVAILABLE). */
+function unknownCommand(run: Json | undefined): string {
+  if (typeof run === 'string' && kKnownCommands.has(run)) return '';
+  const what =
+    typeof run === 'string' ? `no command "${keepText(run, 80)}"` : '"run" names no command';
+  const near = typeof run === 'string' ? nearestCommand(run, kCommandNames) : null;
+  return `: ${what}, answered UNAVAILABLE${near === null ? '' : `; did you mean "${near}"?`}`;
 }
 
 /** Where the single-quoted literal that starts at `from` ends (its closing quote), or -1. */

@@ -44,6 +44,26 @@ describe("the log's reading of bridge messages", () => {
     expect(entry.runKey).toBeUndefined();
   });
 
+  it.each([
+    {
+      run: '"getID"',
+      line: 'getID #7: no command "getID", answered UNAVAILABLE; did you mean "getId"?',
+    },
+    {
+      run: '"purchse"',
+      line: 'purchse #7: no command "purchse", answered UNAVAILABLE; did you mean "purchase"?',
+    },
+    {
+      run: '"getSuspendPurchases"',
+      line: 'getSuspendPurchases #7: no command "getSuspendPurchases", answered UNAVAILABLE; did you mean "getSuspendPurchase"?',
+    },
+    { run: '"teleport"', line: 'teleport #7: no command "teleport", answered UNAVAILABLE' },
+    { run: '3', line: '3 #7: "run" names no command, answered UNAVAILABLE' },
+    { run: '"getId"', line: 'getId #7' },
+  ])('names the nearest known command for run $run', ({ run, line }) => {
+    expect(describeMessage(`{"run":${run},"runId":"7"}`, kOwn, kOwn).text).toBe(line);
+  });
+
   it('keeps the kinds of numbers as the shell reads them', () => {
     const entry = describeMessage(
       '{"run":"setSettings","runId":"s","payload":{"volume":1.0,"price":120.0,"count":7,"big":9007199254740993}}',
