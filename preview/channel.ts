@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
+import { TextDecoder } from 'node:util';
 
 import { channelScript } from '../src/platform/webView/channelScript';
 
