@@ -15,11 +15,12 @@ import { watchDocument } from './frameDocument.web';
 import { bridgeReplies } from './receiverCheck.web';
 import {
   frameMessage,
-  kFrameSettingsCookie,
+  kFrameNamePrefix,
   openFrameMessage,
   type FrameSettings,
   type PageToShell,
   type ShellToPage,
+  type WindowPageToShell,
 } from './framePorts';
 
 const kAgentHook = '__velvanePreviewAgent';
@@ -73,25 +74,87 @@ function shellOrigin(win: Window, shellOrigins: readonly string[] | null): strin
   return shellOrigins.includes(top) ? top : null;
 }
 
-/** The settings the shell handed the frame: in a cookie for its own load, then kept. */
+/**
+ * The settings the shell handed the frame: in the frame's name for its first document, then
+ * kept for the tab. A load of the host's own (the document came from the shell's page, not from
+ * a page of kBaseUrl) is only ever made online: the offline switch may have moved while no
+ * document of the page's was there to be told.
+ */
 function readSettings(win: Window): FrameSettings {
   let settings: FrameSettings = { offline: false };
   try {
-    const prefix = `${kFrameSettingsCookie}=`;
-    const cookie = win.document.cookie.split('; ').find((part) => part.startsWith(prefix));
-    if (cookie !== undefined) {
-      settings = JSON.parse(decodeURIComponent(cookie.slice(prefix.length))) as FrameSettings;
-      // The page and the game server never see it.
-      win.document.cookie = `${prefix}; path=/; max-age=0; SameSite=Strict`;
-      win.sessionStorage.setItem(kSettingsKey, JSON.stringify(settings));
-    } else {
-      const kept = win.sessionStorage.getItem(kSettingsKey);
-      if (kept !== null) settings = JSON.parse(kept) as FrameSettings;
-    }
+    const kept = win.sessionStorage.getItem(kSettingsKey);
+    if (kept !== null) settings = JSON.parse(kept) as FrameSettings;
   } catch {
     // Storage refused (the browser's settings): the defaults stand until the shell says more.
   }
+  if (win.name.startsWith(kFrameNamePrefix)) {
+    try {
+      settings = JSON.parse(win.name.slice(kFrameNamePrefix.length)) as FrameSettings;
+    } catch {
+      // Not the shell's: the kept settings stand.
+    }
+    // The page never sees it, as on a phone.
+    win.name = '';
+  }
+  let fromPage = false;
+  try {
+    fromPage = new URL(win.document.referrer).origin === win.location.origin;
+  } catch {
+    // No referrer: not a page's own navigation.
+  }
+  if (!fromPage) settings = { ...settings, offline: false };
+  try {
+    win.sessionStorage.setItem(kSettingsKey, JSON.stringify(settings));
+  } catch {
+    // As above.
+  }
   return settings;
+}
+
+/**
+ * The ways of the page's window that the page side uses to talk to the shell, taken before any
+ * script of the page's runs: a page may replace them later (a getter of `MessageEvent` or
+ * `MessagePort.postMessage` that took the port would let it speak for the page side).
+ */
+function portPrimitives(win: PageWindow): {
+  apply: typeof Reflect.apply;
+  data: (event: MessageEvent) => unknown;
+  ports: (event: MessageEvent) => readonly MessagePort[];
+  source: (event: MessageEvent) => unknown;
+  origin: (event: MessageEvent) => string;
+  stop: (event: Event) => void;
+  post: (port: MessagePort, message: unknown) => void;
+  listen: (target: EventTarget, type: string, listener: (event: MessageEvent) => void) => void;
+  start: (port: MessagePort) => void;
+  close: (port: MessagePort) => void;
+} {
+  const apply = Reflect.apply;
+  const event = win.MessageEvent.prototype;
+  const port = win.MessagePort.prototype;
+  const getter = (name: string): ((this: MessageEvent) => unknown) =>
+    Object.getOwnPropertyDescriptor(event, name)?.get as (this: MessageEvent) => unknown;
+  const data = getter('data');
+  const ports = getter('ports');
+  const source = getter('source');
+  const origin = getter('origin');
+  const stop = win.Event.prototype.stopImmediatePropagation;
+  const post = port.postMessage as (this: MessagePort, message: unknown) => void;
+  const listen = win.EventTarget.prototype.addEventListener;
+  const start = port.start;
+  const close = port.close;
+  return {
+    apply,
+    data: (e) => apply(data, e, []),
+    ports: (e) => apply(ports, e, []) as readonly MessagePort[],
+    source: (e) => apply(source, e, []),
+    origin: (e) => apply(origin, e, []) as string,
+    stop: (e) => apply(stop, e, []),
+    post: (p, message) => apply(post, p, [message]),
+    listen: (target, type, listener) => apply(listen, target, [type, listener, true]),
+    start: (p) => apply(start, p, []),
+    close: (p) => apply(close, p, []),
+  };
 }
 
 /** A form's POST, sent again once the rule let it through: its text fields and files. */
@@ -125,7 +188,21 @@ function submitAgain(win: PageWindow, url: string, data: FormData): void {
 }
 
 function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: string): void {
-  const post = (message: PageToShell): void => shell.postMessage(frameMessage(message), origin);
+  const io = portPrimitives(win);
+  // The page side speaks only over the port the shell sent it; until one comes its messages
+  // wait, in order. A new port (the shell makes one for each `connect`) takes the old one's place.
+  let port: MessagePort | null = null;
+  let gone = false;
+  const waiting: PageToShell[] = [];
+  const send = (message: PageToShell): void => {
+    if (port !== null) io.post(port, frameMessage(message));
+  };
+  const post = (message: PageToShell): void => {
+    if (port === null) waiting.push(message);
+    else send(message);
+  };
+  const connect = (): void =>
+    shell.postMessage(frameMessage<WindowPageToShell>({ kind: 'connect' }), origin);
   const evaluate = win.eval;
   let settings = readSettings(win);
   let offline = settings.offline;
@@ -158,7 +235,11 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
   };
   Object.defineProperty(win, kAgentHook, { value: prepare });
   prepare(win);
-  post({ kind: 'hello', url: win.location.href, canGoBack: win.navigation?.canGoBack ?? false });
+  const hello = (): PageToShell => ({
+    kind: 'hello',
+    url: win.location.href,
+    canGoBack: win.navigation?.canGoBack ?? false,
+  });
 
   // The navigation rule: what the page starts is held, put to the shell's rule, and done again
   // when the rule lets it through. Loads the shell starts (the frame's address) fire no event
@@ -170,6 +251,7 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
   navigation?.addEventListener('navigate', (e) => {
     const event = e as NavigateEvent;
     if (
+      !event.isTrusted ||
       event.destination.sameDocument ||
       event.navigationType === 'traverse' ||
       event.navigationType === 'reload' ||
@@ -197,14 +279,24 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
     const text = hint?.getAttribute('content') ?? '';
     if (text !== '') post({ kind: 'log', text });
   };
-  win.addEventListener('load', () => finished(false));
+  // Only the browser's own events: one a page script dispatches is no load, nor a way out.
+  win.addEventListener('load', (event) => {
+    if (event.isTrusted) finished(false);
+  });
   // The shell stops sending to a document on its way out: the next one may not be one of ours.
-  win.addEventListener('pagehide', () => post({ kind: 'gone' }));
-  // A document back from the back-forward cache runs no script again, but is shown anew.
+  win.addEventListener('pagehide', (event) => {
+    if (!event.isTrusted) return;
+    send({ kind: 'gone' });
+    gone = true;
+  });
+  // A document back from the back-forward cache runs no script again, but is shown anew: it asks
+  // for a port again (the shell let the old one go with the document).
   win.addEventListener('pageshow', (event) => {
-    if (!event.persisted) return;
-    post({ kind: 'hello', url: win.location.href, canGoBack: win.navigation?.canGoBack ?? false });
+    if (!event.isTrusted || !event.persisted) return;
+    gone = false;
+    port = null;
     finished(true);
+    connect();
   });
 
   watchRequests(win, (text) => post({ kind: 'log', text }));
@@ -244,12 +336,9 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
     }
   };
 
-  const onMessage = (event: MessageEvent): void => {
-    if (event.source !== shell || event.origin !== origin) return;
-    const message = openFrameMessage(event.data) as ShellToPage | undefined;
+  const onPortMessage = (event: MessageEvent): void => {
+    const message = openFrameMessage(io.data(event)) as ShellToPage | undefined;
     if (message === undefined) return;
-    // The shell's messages are the web view's own work: the page's listeners never see them.
-    event.stopImmediatePropagation();
     switch (message.kind) {
       case 'run': {
         let failure: string | undefined;
@@ -305,7 +394,27 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
         break;
     }
   };
-  win.addEventListener('message', onMessage, true);
+  // The port comes on the window: this listener is its first, so the page's never see it.
+  io.listen(win, 'message', (event: MessageEvent) => {
+    if (io.source(event) !== shell || io.origin(event) !== origin) return;
+    const message = openFrameMessage(io.data(event));
+    const [next] = io.ports(event);
+    if (message?.kind !== 'port' || next === undefined) return;
+    io.stop(event);
+    if (gone) {
+      // A document on its way out has nothing more to say.
+      io.post(next, frameMessage<PageToShell>({ kind: 'gone' }));
+      io.close(next);
+      return;
+    }
+    if (port !== null) io.close(port);
+    port = next;
+    io.listen(next, 'message', onPortMessage);
+    io.start(next);
+    send(hello());
+    for (const message of waiting.splice(0)) send(message);
+  });
+  connect();
 }
 
 /**

@@ -10,17 +10,28 @@
 export const kPreviewFrameKey = 'velvanePreviewFrame';
 
 /**
- * Settings the page needs before its first script. The shell passes them for its own loads in a
- * cookie (cookies are shared by the ports of one host, and a frame's name does not survive its
- * navigation); the page side takes the cookie away before the page's first script.
+ * Settings the page needs before its first script. The first document of a frame reads them in
+ * the frame's name, which the shell gives the frame element (nothing else of the shell's reaches
+ * a document before its scripts: a cookie would be one that any port of the host, or a game
+ * server's Set-Cookie, could set as well); the page side keeps them in the tab's session storage
+ * of kBaseUrl's origin for the documents after it, and the shell sends them again on each hello.
  */
 export interface FrameSettings {
   userAgent?: string;
   offline: boolean;
 }
 
-/** The cookie that carries `FrameSettings` to the next document of the web view. */
-export const kFrameSettingsCookie = 'velvanePreviewFrame';
+/** What starts the frame's name that carries `FrameSettings`, followed by their JSON. */
+export const kFrameNamePrefix = 'velvanePreviewFrame:';
+
+/**
+ * The messages on the window, the only ones a page's own scripts could also post: the page side
+ * asks for a port (`connect`) and the shell sends one (`port`, the port in the event's ports).
+ * Everything else goes over that port, which only the page side holds: the shell's message is
+ * taken by the page side's listener, the first on its window, before any of the page's.
+ */
+export type WindowPageToShell = { kind: 'connect' };
+export type WindowShellToPage = { kind: 'port' };
 
 /** Shell page → the game's main document. */
 export type ShellToPage =

@@ -44,6 +44,9 @@ export class FrameSurface {
   // Bumped when the render process goes: a new frame element is a new render process.
   private _generation = 0;
   private readonly _listeners = new Set<() => void>();
+  // The frame's name while it is made, or null before the host's first load: there is no frame
+  // before it (the name a frame starts with is the only one its first document can read).
+  private _name: string | null = null;
 
   readonly Surface: ComponentType = () => <FrameElement surface={this} />;
 
@@ -84,13 +87,26 @@ export class FrameSurface {
     );
   }
 
-  /** Drops the element for a new one: what a new render process starts with. */
-  renew(): void {
+  /** Makes the frame, with `name`, unless it is there already. */
+  open(name: string): void {
+    if (this._name !== null) return;
+    this._name = name;
+    this._redraw();
+  }
+
+  /** Drops the element for a new one named `name`: what a new render process starts with. */
+  renew(name: string): void {
     // The next work waits for the new frame element; the old one is going.
     this._frame?.removeEventListener('load', this._onLoad);
     this._frame = null;
+    this._name = name;
     this._generation += 1;
     this._redraw();
+  }
+
+  /** The name the frame element is made with; null while there is none. */
+  get name(): string | null {
+    return this._name;
   }
 
   /** The app closed: the frame goes. */
@@ -104,8 +120,8 @@ export class FrameSurface {
     return () => this._listeners.delete(listener);
   };
 
-  /** The frame element's generation, or -1 once the app has closed. */
-  _snapshot = (): number => (this._closed ? -1 : this._generation);
+  /** The frame element's generation (-2 before there is one), or -1 once the app has closed. */
+  _snapshot = (): number => (this._closed ? -1 : this._name === null ? -2 : this._generation);
 
   _attach = (frame: HTMLIFrameElement | null): void => {
     if (frame === this._frame) return;
@@ -137,12 +153,15 @@ export class FrameSurface {
 
 function FrameElement({ surface }: { surface: FrameSurface }): ReactElement {
   const generation = useSyncExternalStore(surface._subscribe, surface._snapshot);
-  if (generation < 0) return <div data-testid="game-frame-closed" style={kClosedStyle} />;
+  if (generation === -1) return <div data-testid="game-frame-closed" style={kClosedStyle} />;
+  const name = surface.name;
+  if (name === null) return <div style={kFrameStyle} />;
   return (
     <iframe
       // A new element is a new browsing context: what a new render process starts with.
       key={generation}
       ref={surface._attach}
+      name={name}
       title="game page"
       data-testid="game-frame"
       sandbox={kSandbox}

@@ -3,7 +3,7 @@ import { emitPreview, previewLog, previewOffline, previewTraffic } from '../prev
 import type { WebViewInstance } from '../uiTypes';
 import { FrameSurface } from './frameSurface.web';
 import {
-  kFrameSettingsCookie,
+  kFrameNamePrefix,
   type FrameSettings,
   type PageToShell,
   type ShellToPage,
@@ -62,6 +62,8 @@ class PreviewWebViewController implements WebViewInstance {
   private _started = false;
   // The last address the frame was sent to, for a document whose address cannot be read.
   private _lastUrl = '';
+  // The origin of the host's last load of a page (not about:).
+  private _hostOrigin = '';
   // The address whose load failed offline while the web view's error page shows.
   private _offlineUrl: string | undefined;
   private _closed = false;
@@ -112,13 +114,12 @@ class PreviewWebViewController implements WebViewInstance {
     });
   }
 
-  /** kBaseUrl's origin, where the page side lives. */
+  /**
+   * kBaseUrl's origin, where the page side lives: that of the host's own loads, never what a
+   * page names (every page the rule lets in is under kBaseUrl).
+   */
   private get _pageOrigin(): string {
-    try {
-      return new URL(this._lastUrl).origin;
-    } catch {
-      return window.location.origin;
-    }
+    return this._hostOrigin === '' ? window.location.origin : this._hostOrigin;
   }
 
   private _settings(): FrameSettings {
@@ -129,6 +130,10 @@ class PreviewWebViewController implements WebViewInstance {
 
   private _tell(message: ShellToPage): boolean {
     return this._relay.tell(message);
+  }
+
+  private _frameName(): string {
+    return kFrameNamePrefix + JSON.stringify({ ...this._settings(), offline: false });
   }
 
   private _sendSettings(): void {
@@ -157,9 +162,13 @@ class PreviewWebViewController implements WebViewInstance {
   }
 
   loadRequest(url: string): Promise<void> {
+    // The frame is made for the host's first load, named with what its first document needs
+    // before its scripts (the user agent, set before).
+    this._surface.open(this._frameName());
     return this._surface.withFrame((frame) => {
       if (this._closed) return;
       const href = new URL(url, window.location.href).href;
+      if (!href.startsWith('about:')) this._hostOrigin = new URL(href).origin;
       // A load that only moves the fragment of the page showing keeps its document, and with it
       // the page side (a deep link into the running game): the page must still get its replies.
       const keeps =
@@ -182,10 +191,6 @@ class PreviewWebViewController implements WebViewInstance {
       }
       previewLog('navigation', `load ${url}`);
       this._offlineUrl = undefined;
-      // The page side reads these before the page's first script, and takes the cookie away.
-      document.cookie =
-        `${kFrameSettingsCookie}=${encodeURIComponent(JSON.stringify(this._settings()))}; ` +
-        'path=/; SameSite=Strict';
       if (frame.hasAttribute('srcdoc')) {
         // One navigation, not two: src is ignored while srcdoc is there, and removing srcdoc
         // loads src. Removing it first would load the old src on its own.
@@ -392,7 +397,7 @@ class PreviewWebViewController implements WebViewInstance {
     this._loads = 0;
     this._named = 0;
     clearTimeout(this._foreignTimer);
-    this._surface.renew();
+    this._surface.renew(this._frameName());
   }
 
   private _close(): void {

@@ -5,11 +5,24 @@
  *
  * - Channel: the server's channel script posts `{velvaneChannel, text}` to the top window; the
  *   MessageEvent's `origin` is the sender, so a frame of another origin is reported as such.
- * - The page side of the document showing is the one that said hello; the shell talks to no
- *   other document, and forgets it when it goes.
+ * - The page side: a script of the page's can post to the top window anything the page side
+ *   posts. So the page side only asks for a port on the window (`connect`); the shell makes a
+ *   new `MessageChannel` for each such asking and sends one end to the frame's window, where the
+ *   page side's listener, the first of that window, takes it before any of the page's can. Every
+ *   message of the page side's comes over the newest port, and only there: a forged `navigate`,
+ *   `finished`, `history`, `log` or `worker` on the window is not even read. A `connect` of the
+ *   page's own only gets the page side a new port.
+ * - The document on a port names itself with its hello; the shell talks to no other document,
+ *   and forgets it when it goes.
  */
 import { previewTraffic } from '../preview/bus';
-import { frameMessage, openFrameMessage, type PageToShell, type ShellToPage } from './framePorts';
+import {
+  frameMessage,
+  openFrameMessage,
+  type PageToShell,
+  type ShellToPage,
+  type WindowShellToPage,
+} from './framePorts';
 import type { ChannelMessage } from './types';
 
 /** What the channel script posts to the shell window for `app.postMessage(text)`. */
@@ -42,8 +55,13 @@ export interface PageRelayHost {
 }
 
 export class PageRelay {
-  // The page side of the document showing, once it has said hello; null for any other document.
-  private _page: Window | null = null;
+  // The newest port, with the origin of the document it was sent to.
+  private _port: { port: MessagePort; origin: string } | null = null;
+  // The document on the newest port has said hello, on kBaseUrl's origin.
+  private _connected = false;
+  // What the shell said to a document whose port is on its way: sent once it says hello (a
+  // page's head posts on the channel before then, and its replies must reach it).
+  private _waiting: ShellToPage[] = [];
   private readonly _channels = new Map<string, (message: ChannelMessage) => void>();
 
   constructor(private readonly _host: PageRelayHost) {
@@ -52,12 +70,18 @@ export class PageRelay {
 
   /** Whether the document showing is one whose page side the shell talks to. */
   get connected(): boolean {
-    return this._page !== null;
+    return this._connected;
   }
 
   /** The document showing is no longer one to talk to (it went, or a new one is coming). */
   forget(): void {
-    this._page = null;
+    const dropped = this._waiting.length > 0;
+    this._connected = false;
+    this._waiting = [];
+    this._port?.port.close();
+    this._port = null;
+    // What was held for it is lost with it, as what a document took with it when it went.
+    if (dropped) this._host.onPageMessage({ kind: 'gone' });
   }
 
   addChannel(name: string, onMessage: (message: ChannelMessage) => void): void {
@@ -66,13 +90,46 @@ export class PageRelay {
 
   /** A message to the page side of the document showing; false when it is not one of ours. */
   tell(message: ShellToPage): boolean {
-    const page = this._page;
-    if (page === null || this._host.closed()) return false;
-    try {
-      page.postMessage(frameMessage(message), this._host.pageOrigin());
-      return true;
-    } catch {
+    const held = this._port;
+    if (held === null || held.origin !== this._host.pageOrigin() || this._host.closed())
       return false;
+    if (this._connected) held.port.postMessage(frameMessage(message));
+    else this._waiting.push(message);
+    return true;
+  }
+
+  /** A new port for the document in the frame, which the page side there takes. */
+  private _connect(frameWindow: Window, origin: string): void {
+    this.forget();
+    const channel = new MessageChannel();
+    const held = { port: channel.port1, origin };
+    this._port = held;
+    channel.port1.onmessage = (event: MessageEvent) => {
+      if (this._port === held) this._onPortMessage(event.data, origin);
+    };
+    frameWindow.postMessage(frameMessage<WindowShellToPage>({ kind: 'port' }), origin, [
+      channel.port2,
+    ]);
+  }
+
+  private _onPortMessage(data: unknown, origin: string): void {
+    if (this._host.closed()) return;
+    const message = openFrameMessage(data) as PageToShell | undefined;
+    if (message === undefined) return;
+    if (origin !== this._host.pageOrigin()) {
+      // A page of this server under another of its names (a redirect there): the web view
+      // does not talk to it, but it names the page shown.
+      if (message.kind === 'finished' && !message.restored)
+        this._host.onForeignFinished(message.url, message.status, origin);
+      return;
+    }
+    if (message.kind === 'hello') this._connected = true;
+    if (!this._connected) return;
+    if (message.kind === 'gone') this.forget();
+    this._host.onPageMessage(message);
+    if (message.kind === 'hello') {
+      const port = this._port?.port;
+      for (const waiting of this._waiting.splice(0)) port?.postMessage(frameMessage(waiting));
     }
   }
 
@@ -81,17 +138,11 @@ export class PageRelay {
     const frameWindow = this._host.frameWindow();
     const preview = openFrameMessage(event.data);
     if (preview !== undefined) {
-      // Only the page side of the web view's own document, on kBaseUrl's origin.
-      if (frameWindow === null || event.source !== frameWindow) return;
-      if (event.origin !== this._host.pageOrigin()) {
-        const finished = preview as PageToShell;
-        if (finished.kind === 'finished' && !finished.restored)
-          this._host.onForeignFinished(finished.url, finished.status, event.origin);
+      // Only an asking for a port, and only from the web view's own frame; anything else the
+      // window brings in the page side's name is a page's own.
+      if (frameWindow === null || event.source !== frameWindow || preview.kind !== 'connect')
         return;
-      }
-      if (preview.kind === 'hello') this._page = frameWindow;
-      if (this._page === null) return;
-      this._host.onPageMessage(preview as PageToShell);
+      this._connect(frameWindow, event.origin);
       return;
     }
     if (!isEnvelope(event.data)) return;
