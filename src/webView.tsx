@@ -91,10 +91,18 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
     };
   }, [state, screen, platform]);
 
-  // Edge to edge, the window keeps its size under the keyboard: the host itself lifts the web
-  // view's bottom edge above it, so that the page's text fields near the bottom stay in sight.
+  // Edge to edge, the window keeps its size under the keyboard. An older WebView leaves its page
+  // under it, so the host lifts the web view's bottom edge above the keyboard; from WebView 139
+  // on Android 11 the WebView shrinks the page's visual viewport itself by the part the keyboard
+  // covers, and the host leaves it its full height, or the page would be fitted twice over (the
+  // second shrink undoing the first once the keyboard no longer overlaps the view).
   const [keyboardHeight, setKeyboardHeight] = useState(0);
   useEffect(() => platform.keyboard.subscribe(setKeyboardHeight), [platform]);
+  const [webViewFitsKeyboard, setWebViewFitsKeyboard] = useState(false);
+  useEffect(
+    () => (state.controller as WebViewInstance).subscribeKeyboardFit?.(setWebViewFitsKeyboard),
+    [state],
+  );
 
   const insets = useSafeAreaInsets();
   const { width } = useScreenSize();
@@ -113,7 +121,7 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
           styles.fill,
           {
             paddingTop: insets.top,
-            paddingBottom: insets.bottom + keyboardHeight,
+            paddingBottom: insets.bottom + (webViewFitsKeyboard ? 0 : keyboardHeight),
             paddingLeft: insets.left,
             paddingRight: insets.right,
           },
