@@ -463,16 +463,20 @@ export async function openDeviceTarget(
       return top !== null && !top.startsWith(`${pkg}/`) ? top : null;
     },
     async answerPurchaseSheet(choice: SheetChoice) {
-      // Nobody is told to answer a sheet that is not there.
-      const sheet = await until(
-        resumed,
-        (top) => top !== null && !top.startsWith(`${pkg}/`),
-        'no purchase sheet came up over the game',
-        20_000,
-      );
+      // Nobody is told to answer a sheet that is not there. Counted in looks, each a dumpsys.
+      let sheet: string | null = null;
+      for (let looks = 20; sheet === null; looks--) {
+        const top = await resumed();
+        if (top !== null && !top.startsWith(`${pkg}/`)) sheet = top;
+        else if (looks <= 1)
+          throw new Error(
+            `no purchase sheet came up over the game (in front: ${top ?? 'nothing'})`,
+          );
+        else await deps.sleep(1_000);
+      }
       deps.tell(
         choice === 'buy'
-          ? `On the phone, Google Play's purchase sheet is open (${sheet ?? ''}): buy with the license tester's test card ("Test card, always approves"). The check goes on when the receipt reaches the page.`
+          ? `On the phone, Google Play's purchase sheet is open (${sheet}): buy with the license tester's test card ("Test card, always approves"). The check goes on when the receipt reaches the page.`
           : 'On the phone, close the purchase sheet without buying (Back or the ✕).',
       );
     },

@@ -278,6 +278,17 @@ describe('a phone that does not do what the check asks', () => {
     ]);
   });
 
+  it('a purchase whose sheet never comes up FAILs without telling the tester to buy', async () => {
+    const run = await runOnFake((phone) => (phone.faults.noPurchaseSheet = true), {
+      only: ['purchase'],
+    });
+    expect(run.step('purchase')).toMatchObject({
+      outcome: 'FAIL',
+      evidence: expect.stringMatching(/^no purchase sheet came up over the game/),
+    });
+    expect((run.byStep.get('purchase') ?? []).filter((l) => l.startsWith('tell '))).toEqual([]);
+  });
+
   it('Back: a process Android ended in the back is started anew, and the step says so', async () => {
     const run = await runOnFake((phone) => (phone.faults.killedInBackground = true), {
       only: ['back'],

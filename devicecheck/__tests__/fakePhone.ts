@@ -81,6 +81,8 @@ export interface FakePhone {
     killedInBackground?: boolean;
     /** The app shows no error panel whatever happens. */
     noErrorPanel?: boolean;
+    /** A purchase opens no sheet of Play's over the game. */
+    noPurchaseSheet?: boolean;
   };
   /** The phone's state, for the tests to read back. */
   state: {
@@ -513,7 +515,7 @@ export function fakePhone(options: FakePhoneOptions = {}): FakePhone {
       return undefined;
     }
     if (expression.startsWith('window.velvaneSelfTest.startPurchase(')) {
-      change(() => (phone.over = kPlaySheet));
+      if (!faults.noPurchaseSheet) change(() => (phone.over = kPlaySheet));
       return 'pb-1';
     }
     if (expression.startsWith('window.velvaneSelfTest.nextPurchaseReply('))
