@@ -267,6 +267,12 @@ const outsideSteps: Step[] = [
       // はい is the system's own Back: on a phone the task goes to the back and usually lives on,
       // so starting the app again may resume the same document or load the game anew.
       await target.startApp();
+      await until(
+        () => target.appRunning(),
+        Boolean,
+        'the app did not come to the front again',
+        15_000,
+      );
       const after = await loadId(await target.page());
       const relaunch =
         after === before ? 'resumed the same document' : `started the game anew (${after})`;
@@ -318,6 +324,12 @@ const outsideSteps: Step[] = [
         'no link opened outside the app',
       );
       await target.startApp();
+      await until(
+        () => target.appRunning(),
+        Boolean,
+        'the app did not come to the front again',
+        15_000,
+      );
       const after = await loadId(await target.page());
       if (after !== before) throw new Error('the game page was replaced by the outside link');
       return `opened outside: ${opened ?? ''}; the game page stayed`;
