@@ -8,6 +8,7 @@ import type { CommandName, JsonValue, PayloadArgs, ResultOf, SettingsResult } fr
 
 export type * from './types';
 export type * from './previewStore';
+export { runScenario } from './previewStore';
 
 export {
   type ReceiptHandler,
