@@ -18,7 +18,7 @@ import {
   kReplyEnd,
   kReplyMiddle,
   kReplyStart,
-  kSecretKey,
+  isSecretName,
   maskSecretMembers,
   redacted,
 } from '../../src/platform/preview/pageText';
@@ -59,8 +59,18 @@ interface Budget {
 
 function redactValue(value: Json, key: string, depth: number, budget: Budget): Json {
   budget.values--;
+  if (typeof value !== 'string' && isSecretName(key)) {
+    // A secret of any kind: a number by the length of its text, a whole object or array by its
+    // size.
+    const kept =
+      value === null || typeof value !== 'object'
+        ? redacted(typeof value === 'number' ? encodeReal(value) : String(value))
+        : `‹redacted, ${Array.isArray(value) ? 'an array' : 'an object'} of ${Array.isArray(value) ? value.length : value.size}›`;
+    budget.chars += kept.length;
+    return kept;
+  }
   if (typeof value === 'string') {
-    const kept = kSecretKey.test(key) ? redacted(value) : keepText(value);
+    const kept = isSecretName(key) ? redacted(value) : keepText(value);
     budget.chars += kept.length;
     return kept;
   }
@@ -336,12 +346,7 @@ export function describeReply(
   let chars = 64 + runKey.length;
   try {
     const decoded = decodeJson(json);
-    // The made key of "newApiKey" is a credential too, under a plain name; a reply whose command
-    // is not known any more is treated the same.
-    if (isJsonObject(decoded) && (command === undefined || command === 'newApiKey')) {
-      const key = decoded.get('key');
-      if (typeof key === 'string') decoded.set('key', redacted(key));
-    }
+    // The made key of "newApiKey" is a credential too: "key" is one of the secret names.
     const shown = redactForLog(decoded);
     result = shown.value;
     chars += shown.chars;

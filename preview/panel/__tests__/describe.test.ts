@@ -85,10 +85,15 @@ describe("the log's reading of bridge messages", () => {
       name: 'a receipt among plain values',
       payload: { id: 'plain-id', receipt: '{"orderId":"RECEIPT"}' },
     },
+    {
+      name: 'secrets that are no texts',
+      payload: { secret: ['S3CRET'], receipt: { orderId: 'RECEIPT' }, token: 987654, pass: true },
+    },
   ])('redacts $name', ({ payload }) => {
     const text = JSON.stringify({ run: 'x', runId: '1', payload });
     const shown = printJson(describeMessage(text, kOwn, kOwn).detail);
-    for (const hidden of ['T0KEN', 'S3CRET', 'SIG', 'RECEIPT']) expect(shown).not.toContain(hidden);
+    for (const hidden of ['T0KEN', 'S3CRET', 'SIG', 'RECEIPT', '987654', 'true'])
+      expect(shown).not.toContain(hidden);
     expect(shown).toContain('redacted');
   });
 
