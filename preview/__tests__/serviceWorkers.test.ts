@@ -9,7 +9,7 @@ import {
 
 const served = frontEndId('/work/my-game/dist');
 const other = frontEndId('/work/preview/frontend');
-const request = (headers: Record<string, string>): IncomingMessage =>
+const request = (headers: Record<string, string | undefined>): IncomingMessage =>
   ({ headers }) as unknown as IncomingMessage;
 
 describe('which service worker script the server replaces', () => {
