@@ -28,20 +28,16 @@ function answer(res: ServerResponse, status: number, body: DemoServerAnswer): vo
   res.end(JSON.stringify(body));
 }
 
+/** The body as text, or null past `kBodyLimit` (the rest is read and dropped). */
 function readBody(req: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > kBodyLimit) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= kBodyLimit) chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(size > kBodyLimit ? null : Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }
