@@ -1,4 +1,6 @@
 import { createPrivateKey, createPublicKey, webcrypto } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { createReceiptCheck, type RefusalReason } from '../../../../receipt-check/src';
 import vector from '../../../../receipt-check/src/__tests__/fixtures/openssl-vector.json';
@@ -47,6 +49,15 @@ describe('signatures made by the preview store', () => {
     expect(derived.export({ format: 'der', type: 'spki' }).toString('base64')).toBe(
       kPreviewStoreLicenceKey,
     );
+  });
+
+  it('verify with the key the front-end guide shows, indented on its lines', () => {
+    const guide = readFileSync(
+      join(__dirname, '..', '..', '..', '..', 'docs', 'preview.md'),
+      'utf8',
+    );
+    const shown = [...guide.matchAll(/^ {4}([A-Za-z0-9+/=]+)$/gm)].map((m) => m[1]).join('');
+    expect(shown).toBe(kPreviewStoreLicenceKey);
   });
 
   // Every row starts from a receipt the preview signed, then changes one thing on its way.

@@ -146,6 +146,48 @@ describe('the preview store', () => {
     expect([again!.purchaseData, again!.signature]).toEqual([p!.purchaseData, p!.signature]);
   });
 
+  it('hands over a purchase that the preview stored before it signed as Play, now signed', async () => {
+    globalThis.TextEncoder ??= NodeTextEncoder as typeof TextEncoder;
+    // As the preview wrote it when its signatures were fake: the signature was never stored.
+    window.localStorage.setItem(
+      'preview.store.v1',
+      JSON.stringify({
+        seq: 1,
+        available: true,
+        purchases: [
+          {
+            purchaseId: 'GPA.PREVIEW-0001-1A2B',
+            productId: 'testdata30',
+            purchaseToken: '00112233445566778899aabb',
+            purchaseTime: 1760000000000,
+            state: 'purchased',
+            acknowledged: false,
+            consumed: false,
+          },
+        ],
+        history: [],
+      }),
+    );
+    const { store } = open(
+      window.localStorage,
+      () => {},
+      {},
+      {
+        packageName: 'com.example.preview',
+        signer: webCryptoSigner(webcrypto.subtle as SubtleCrypto),
+      },
+    );
+    const [held] = (await store.queryPastPurchases()).purchases;
+    const check = createReceiptCheck({
+      licenceKey: kPreviewStoreLicenceKey,
+      packageName: 'com.example.preview',
+    });
+    expect(check(held!.purchaseData, held!.signature)).toMatchObject({
+      ok: true,
+      purchase: { orderId: 'GPA.PREVIEW-0001-1A2B', productId: 'testdata30' },
+    });
+  });
+
   it('keeps an unfinished purchase across a reload until it is consumed', async () => {
     const first = open();
     first.store.control.setNextOutcome('buy');
