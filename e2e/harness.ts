@@ -174,7 +174,14 @@ export async function waitForLog(
   for (;;) {
     const found = (await shell.log()).slice(options.since ?? 0).find(accept);
     if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`no such log entry: ${accept.toString()}`);
+    if (Date.now() > deadline) {
+      const seen = (await shell.log()).slice(options.since ?? 0);
+      const last = seen.slice(-8).map((e) => `${e.kind}: ${e.text}`);
+      throw new Error(
+        `no such log entry within ${options.timeoutMs ?? 20_000} ms: ${accept.toString()}; ` +
+          `the log had ${seen.length} entries${seen.length > 0 ? `, the last ${last.length}:\n  ${last.join('\n  ')}` : ''}`,
+      );
+    }
     await shell.page.waitForTimeout(50);
   }
 }
@@ -197,7 +204,9 @@ export function nextFrames(page: Page | Frame): Promise<void> {
 // The left edge of the screen, half-way down: the demo page's margin, nothing to press there
 // (the corners are rounded off by the device frame).
 const kTapInset = 5;
-const kUncoverTimeoutMs = 20_000;
+// The notice shows after the splash's first 3 s; a machine busy with other test runs can take
+// several times that to load the shell and its web view.
+const kUncoverTimeoutMs = 30_000;
 
 /** In the shell page: the point on the screen's left margin where the tests tap. */
 function marginPointInPage(inset: number): { x: number; y: number } | null {
@@ -220,11 +229,39 @@ export function webViewOnTop(page: Page): Promise<boolean> {
   return page.evaluate(webViewOnTopInPage, kTapInset);
 }
 
-async function orFail<T>(wait: Promise<T>, what: string): Promise<T> {
+/** In the shell page: what the screen shows, for a wait's failure message. */
+function screenInPage(ids: { splash: string; caveat: string }): string {
+  const frame = document.querySelector('iframe');
+  const parts = [
+    document.querySelector(ids.splash) === null ? 'no splash' : 'the splash',
+    document.querySelector(ids.caveat) === null ? 'no notice' : 'its notice',
+  ];
+  if (frame === null) parts.push('no web view');
+  else {
+    const box = frame.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + 5, box.top + box.height / 2);
+    const name =
+      top === null
+        ? 'nothing'
+        : `${top.tagName.toLowerCase()}${top.getAttribute('data-testid') !== null ? `[data-testid="${top.getAttribute('data-testid')}"]` : ''}`;
+    parts.push(`the web view at ${frame.src || '(no address)'}`, `${name} on its margin`);
+  }
+  return `${parts.join(', ')} (the shell page ${document.readyState})`;
+}
+
+/** What the shell page shows, said in a failure message. */
+async function describeScreen(page: Page): Promise<string> {
+  return page
+    .evaluate(screenInPage, { splash: byTestId('splash'), caveat: byTestId('splash-caveat') })
+    .catch((error: unknown) => `nothing could be read (${String(error)})`);
+}
+
+/** Waits, or fails saying what it waited for and what the screen showed at the end. */
+async function orFail<T>(page: Page, wait: Promise<T>, what: string): Promise<T> {
   try {
     return await wait;
   } catch (error) {
-    throw new Error(what, { cause: error });
+    throw new Error(`${what}; the screen showed ${await describeScreen(page)}`, { cause: error });
   }
 }
 
@@ -235,6 +272,7 @@ async function orFail<T>(wait: Promise<T>, what: string): Promise<T> {
 export async function endSplash(page: Page, timeoutMs = kUncoverTimeoutMs): Promise<void> {
   const splash = page.locator(byTestId('splash'));
   await orFail(
+    page,
     // In-page code is sent as its text: no destructuring, which the transform turns into a helper.
     page.waitForFunction(
       (ids) =>
@@ -249,6 +287,7 @@ export async function endSplash(page: Page, timeoutMs = kUncoverTimeoutMs): Prom
   if (point === null) throw new Error('the shell has no web view under its splash');
   await page.mouse.click(point.x, point.y);
   await orFail(
+    page,
     splash.waitFor({ state: 'detached', timeout: timeoutMs }),
     `the splash stayed ${timeoutMs} ms after a tap on its notice`,
   );
@@ -258,6 +297,7 @@ export async function endSplash(page: Page, timeoutMs = kUncoverTimeoutMs): Prom
 export async function uncover(page: Page, timeoutMs = kUncoverTimeoutMs): Promise<void> {
   await endSplash(page, timeoutMs);
   await orFail(
+    page,
     page.waitForFunction(webViewOnTopInPage, kTapInset, { timeout: timeoutMs }),
     `something still covered the web view ${timeoutMs} ms after the splash ended`,
   );
@@ -302,7 +342,11 @@ export async function frontEndLoaded(
         .catch(() => false);
       if (ready) return;
     }
-    if (Date.now() > deadline) throw new Error(`the front end did not load at ${front}`);
+    if (Date.now() > deadline)
+      throw new Error(
+        `the front end did not load at ${front} within ${options.timeoutMs ?? 30_000} ms; ` +
+          `the web view showed ${frame === undefined ? 'no frame' : frame.url() || '(no address)'}`,
+      );
     await page.waitForTimeout(50);
   }
 }

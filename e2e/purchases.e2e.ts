@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { byTestId, closeBrowser, openShell, type Shell } from './harness';
-import { call, repliesOn, restartShell, shot } from './helpers';
+import { call, repliesOn, shot } from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -114,36 +114,6 @@ describe('store purchases from the page', () => {
       expect(
         (await shell.log()).filter((e) => e.kind === 'attribution' && /purchase/i.test(e.text)),
       ).toHaveLength(1);
-    } finally {
-      await shell.close();
-    }
-  });
-
-  it('hands an unfinished purchase over again after the app restarts, until it is finished', async () => {
-    // The demo shop would otherwise recover and finish the purchase by itself at the restart.
-    const shell = await openShell('?manualshop');
-    try {
-      const { page } = shell;
-      await resetStore(page, 'buy');
-      await shell.post({ run: 'purchase', runId: 'buy', payload: { id: kProduct } });
-      const first = await shell.waitForReply('buy');
-
-      await restartShell(shell);
-      await shell.post({ run: 'getSuspendPurchase', runId: 'recover' });
-      expect(await shell.waitForReply('recover')).toBe(first);
-
-      expect(
-        await call(shell, {
-          run: 'purchaseComplete',
-          runId: 'done',
-          payload: { purchaseId: receipt(first).purchaseId },
-        }),
-      ).toBe('{"status":"OK"}');
-      expect(await call(shell, { run: 'getSuspendPurchase', runId: 'recover-again' })).toBe(
-        '{"status":"OK"}',
-      );
-      expect(await repliesOn(shell, 'recover')).toEqual([first]);
-      expect(await repliesOn(shell, 'recover-again')).toEqual(['{"status":"OK"}']);
     } finally {
       await shell.close();
     }

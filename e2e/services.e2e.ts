@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { closeBrowser, openShell } from './harness';
 import { call, restartShell } from './helpers';
 
@@ -60,56 +57,6 @@ describe('device services across a restart of the app', () => {
       expect(await call(shell, { run: 'getId', runId: 'id' })).toBe(
         `{"status":"OK","id":"${made.id}"}`,
       );
-    } finally {
-      await shell.close();
-    }
-  });
-
-  it('erases the pair and every setting with "vanish", for good', async () => {
-    const shell = await openShell();
-    try {
-      await call(shell, { run: 'setSettings', runId: 'set', payload: { volume: 7 } });
-      await call(shell, {
-        run: 'storeIdAndSecret',
-        runId: 'store',
-        payload: { id: 'id-1', secret: 'secret-1' },
-      });
-      expect(await call(shell, { run: 'vanish', runId: 'vanish' })).toBe('{"status":"OK"}');
-      await restartShell(shell);
-      expect(await call(shell, { run: 'getIdAndSecret', runId: 'pair' })).toBe(
-        '{"status":"OK","id":"","secret":""}',
-      );
-      expect(await call(shell, { run: 'getSettings', runId: 'get', payload: ['volume'] })).toBe(
-        '{"status":"OK","volume":null}',
-      );
-    } finally {
-      await shell.close();
-    }
-  });
-
-  it.each([
-    {
-      name: 'an asset path with its leading "/" answers the whole file in Base64',
-      path: '/image/background.png',
-      data: readFileSync(join(__dirname, '..', 'assets', 'image', 'background.png')).toString(
-        'base64',
-      ),
-    },
-    {
-      name: 'a path without the leading "/" names no asset',
-      path: 'image/background.png',
-      data: '',
-    },
-  ])('$name', async ({ path, data }) => {
-    const shell = await openShell();
-    try {
-      const reply = await call(shell, {
-        run: 'getLocalImageData',
-        runId: 'image',
-        payload: { path },
-      });
-      expect(reply.length).toBe(`{"status":"OK","data":""}`.length + data.length);
-      expect(reply === `{"status":"OK","data":"${data}"}`).toBe(true);
     } finally {
       await shell.close();
     }

@@ -8,10 +8,8 @@ afterAll(closeBrowser);
 
 const kAll = Object.keys(kRehearsalReplies) as PreviewScenarioName[];
 
-// A mixed order runs in storeRehearsalMixed.e2e.ts, beside this file in another worker.
+// The reverse order and a mixed one run in storeRehearsalReverse.e2e.ts and
+// storeRehearsalMixed.e2e.ts, beside this file in other workers.
 describe('store rehearsals scripted one after the other', () => {
-  it.each([
-    { order: 'forward', names: kAll },
-    { order: 'reverse', names: [...kAll].reverse() },
-  ])('$order: each gives the replies it gives alone', ({ names }) => rehearseInOrder(names));
+  it('forward: each gives the replies it gives alone', () => rehearseInOrder(kAll));
 });

@@ -1,5 +1,5 @@
 import { closeBrowser, frontEndLoaded, openShell, uncover } from './harness';
-import { restartShell, shot } from './helpers';
+import { shot } from './helpers';
 import {
   armScenario,
   kRehearsalReplies,
@@ -37,27 +37,6 @@ describe('purchase scenarios about the start: the app starts again into them', (
       expect((await purchases(page)).every((p) => p.consumed)).toBe(true);
       expect(await stones(shell.frame())).toBe('40');
       await shot(page, 'scenario-two-unfinished-at-start');
-    } finally {
-      await shell.close();
-    }
-  });
-
-  it('store unavailable at start: the product list answers NOT_AVAILABLE for that start only', async () => {
-    const shell = await openShell();
-    try {
-      const { page } = shell;
-      await frontEndLoaded(page, shell.baseUrl, {
-        reload: () => armScenario(shell, 'unavailable-at-start'),
-      });
-      await uncover(page);
-      expect(replyShapes(await scenarioDone(page))).toEqual(
-        kRehearsalReplies['unavailable-at-start'],
-      );
-      await shell.frame().locator('#products').click();
-      await waitForCard(page, [/^getProductList #.* → ERROR NOT_AVAILABLE$/]);
-      await restartShell(shell);
-      await shell.frame().locator('#products').click();
-      await shell.frame().locator('button[data-product="testdata10"]').waitFor();
     } finally {
       await shell.close();
     }

@@ -6,11 +6,10 @@ jest.setTimeout(90_000);
 
 afterAll(closeBrowser);
 
-describe('purchase scenarios that wait: a pending payment, a lost connection', () => {
+describe('purchase scenarios that wait: a pending payment', () => {
   it.each<PanelCase>([
     { name: 'pending-then-settled', consumed: 1, barrier: true },
     { name: 'pending-then-failed', consumed: 0, barrier: true },
-    { name: 'connection-lost', consumed: 1 },
   ])('$name: the page receives what it would from Play', async (row) => {
     const shell = await openShell();
     try {

@@ -59,7 +59,33 @@ export function previewChannelScript(shellOrigins?: readonly string[], frontEnd 
     agent === ''
       ? ''
       : `(function(){try{${agent}\n;${kFrameAgentGlobal}.start(${origins}, ${JSON.stringify(frontEnd).replace(/</g, '\\u003c')});}catch(e){}})();`;
-  return startAgent + channelScript(kChannelName, transport);
+  return startAgent + outsideShellCheck(origins) + channelScript(kChannelName, transport);
+}
+
+/**
+ * Where page-bridge finds the shell page's address in a document that no shell holds: a tab
+ * opened on the front end itself. There the channel would carry every message to nowhere, so
+ * it is not installed (page-bridge's `available` is false and its calls fail at once, naming
+ * this address), and the console says once where the game runs.
+ */
+export const kOutsideShellGlobal = '__velvaneShellPage';
+
+/** The snippet that keeps the channel out of a document no shell holds; it opens an `if`. */
+function outsideShellCheck(origins: string): string {
+  const name = JSON.stringify(kOutsideShellGlobal);
+  return (
+    '(function(){' +
+    `var own = ${origins};` +
+    'if (own === null || window.top !== window || own.indexOf(location.origin) >= 0) return;' +
+    'var at = own[0];' +
+    'for (var i = 0; i < own.length; i++) if (own[i].indexOf("//" + location.hostname + ":") > 0) at = own[i];' +
+    'var page = at + "/";' +
+    `Object.defineProperty(window, ${name}, {value: page});` +
+    'console.warn("This page is outside the Velvane shell, so the bridge is unavailable here: open " +' +
+    ' page + " (the shell page) to run the game in the preview.");' +
+    '})();' +
+    `if (!Object.prototype.hasOwnProperty.call(window, ${name})) `
+  );
 }
 
 /** The name the agent's bundle gives its exports (local to the function it runs in). */

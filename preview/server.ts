@@ -138,10 +138,19 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
    * frame inside the game page); under any of this preview's names (a frame of "localhost" in
    * the game on 127.0.0.1). No other site may.
    */
-  const framers = (req: IncomingMessage): string[] => [
-    ...shellOrigins(req),
-    ...new Set([...names, hostnameOf(req)].map((name) => `http://${name}:${port}`)),
-  ];
+  const framers = (req: IncomingMessage): string[] => {
+    // Chromium refuses an IPv6 literal in a source list with a console error on every load, and
+    // ignores it anyway: such a name is listed only for a page asked for under it (where a
+    // browser that takes it needs it).
+    const asked = hostnameOf(req);
+    const listed = [...names, asked].filter((name) => !name.startsWith('[') || name === asked);
+    return [
+      ...new Set([
+        ...listed.map((name) => `http://${name}:${shellPort}`),
+        ...listed.map((name) => `http://${name}:${port}`),
+      ]),
+    ];
+  };
   const documentOptions = (req: IncomingMessage): DocumentOptions => ({
     origins: shellOrigins(req),
     framers: framers(req),
@@ -182,6 +191,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (path.startsWith('/frontend/')) {
       const rest = path.slice('/frontend/'.length);
+      res.once('finish', () => {
+        if (res.statusCode < 400) hints.served(path);
+      });
       if (upstream !== undefined)
         proxy(
           req,

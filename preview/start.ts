@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { buildPreview, buildScripts, exportShell, kPreviewPaths } from './build';
 import { npmTookOptions, portHolder, portTakenMessage } from './cliHints';
 import { startPreviewServer, type RunningPreview } from './server';
-import { frontendWarning } from './server/frontendHints';
+import { frontendRefusal } from './server/frontendHints';
 import { writeLicenceKeyFile } from './server/licenceKeyFile';
 import { startShellBundler, type ShellBundler } from './watch';
 
@@ -218,8 +218,12 @@ function watchSources(preview: RunningPreview): void {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const warning = args.frontend === undefined ? null : frontendWarning(args.frontend);
-  if (warning !== null) process.stderr.write(`${warning}\n`);
+  const refusal = args.frontend === undefined ? null : frontendRefusal(args.frontend);
+  if (refusal !== null) {
+    // One line: the folder is the whole mistake, the usage would only bury it.
+    process.stderr.write(`${refusal}\n`);
+    process.exit(2);
+  }
   // Before the build, which takes a while: a taken port is known at once.
   await checkPorts(args);
   if (args.build) {

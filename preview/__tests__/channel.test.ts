@@ -195,6 +195,22 @@ describe("the channel script's messages", () => {
     expect(posted).toEqual(to === null ? [] : [[envelope, to]]);
   });
 
+  it('installs no channel in a tab that no shell holds, and says once where the game runs', () => {
+    const warned: unknown[] = [];
+    const win: Record<string, unknown> = {
+      location: { origin: 'http://localhost:8080', hostname: 'localhost', ancestorOrigins: [] },
+      console: { warn: (text: unknown) => warned.push(text) },
+    };
+    win.window = win;
+    win.top = win;
+    runInNewContext(previewChannelScript(['http://127.0.0.1:8081', 'http://localhost:8081']), win);
+    expect(win.app).toBeUndefined();
+    expect(win.__velvaneShellPage).toBe('http://localhost:8081/');
+    expect(warned).toEqual([
+      'This page is outside the Velvane shell, so the bridge is unavailable here: open http://localhost:8081/ (the shell page) to run the game in the preview.',
+    ]);
+  });
+
   it("posts to its own origin only, without a list of the preview's", () => {
     expect(postFrom(kOwn[0]!, kOwn[0])).toEqual([[envelope, kOwn[0]]]);
     expect(postFrom(kOwn[1]!, kOwn[0])).toEqual([]);

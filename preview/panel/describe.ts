@@ -18,11 +18,13 @@ import {
   kReplyEnd,
   kReplyMiddle,
   kReplyStart,
-  kSecretKey,
+  isSecretName,
   maskSecretMembers,
   redacted,
 } from '../../src/platform/preview/pageText';
+import { kCommandNames } from '../../src/bridgeCommands';
 import { shortenText } from '../../src/shortenText';
+import { nearestCommand } from './nearestCommand';
 
 /** Longest text kept whole; longer ones are cut here and say their length. */
 export const kLongText = 240;
@@ -57,8 +59,18 @@ interface Budget {
 
 function redactValue(value: Json, key: string, depth: number, budget: Budget): Json {
   budget.values--;
+  if (typeof value !== 'string' && isSecretName(key)) {
+    // A secret of any kind: a number by the length of its text, a whole object or array by its
+    // size.
+    const kept =
+      value === null || typeof value !== 'object'
+        ? redacted(typeof value === 'number' ? encodeReal(value) : String(value))
+        : `‹redacted, ${Array.isArray(value) ? 'an array' : 'an object'} of ${Array.isArray(value) ? value.length : value.size}›`;
+    budget.chars += kept.length;
+    return kept;
+  }
   if (typeof value === 'string') {
-    const kept = kSecretKey.test(key) ? redacted(value) : keepText(value);
+    const kept = isSecretName(key) ? redacted(value) : keepText(value);
     budget.chars += kept.length;
     return kept;
   }
@@ -259,7 +271,24 @@ export function describeMessage(text: string, origin: string, ownOrigin: string)
       dropped: true,
     };
   }
-  return { text: `${command} #${shortId(runKey)}`, detail, chars: kept, runKey, command };
+  return {
+    text: `${command} #${shortId(runKey)}${unknownCommand(run)}`,
+    detail,
+    chars: kept,
+    runKey,
+    command,
+  };
+}
+
+const kKnownCommands: ReadonlySet<string> = new Set(kCommandNames);
+
+/** What the line of a message adds when the shell knows no such command (it answers UNAVAILABLE). */
+function unknownCommand(run: Json | undefined): string {
+  if (typeof run === 'string' && kKnownCommands.has(run)) return '';
+  const what =
+    typeof run === 'string' ? `no command "${keepText(run, 80)}"` : '"run" names no command';
+  const near = typeof run === 'string' ? nearestCommand(run, kCommandNames) : null;
+  return `: ${what}, answered UNAVAILABLE${near === null ? '' : `; did you mean "${near}"?`}`;
 }
 
 /** Where the single-quoted literal that starts at `from` ends (its closing quote), or -1. */
@@ -317,12 +346,7 @@ export function describeReply(
   let chars = 64 + runKey.length;
   try {
     const decoded = decodeJson(json);
-    // The made key of "newApiKey" is a credential too, under a plain name; a reply whose command
-    // is not known any more is treated the same.
-    if (isJsonObject(decoded) && (command === undefined || command === 'newApiKey')) {
-      const key = decoded.get('key');
-      if (typeof key === 'string') decoded.set('key', redacted(key));
-    }
+    // The made key of "newApiKey" is a credential too: "key" is one of the secret names.
     const shown = redactForLog(decoded);
     result = shown.value;
     chars += shown.chars;

@@ -162,6 +162,13 @@ export class LogView {
   private _build(): void {
     if (!this._visible || document.hidden) return;
     this._lastBuild = performance.now();
+    // The observer tells of a list that was just hidden only at the page's next rendering step,
+    // which a busy page may run after this timer: until it has, ask the list itself, and look
+    // again a step later.
+    if (!this._ui.list.checkVisibility()) {
+      this._schedule();
+      return;
+    }
     const entries = this._store.entries;
     const newest = entries[entries.length - 1]?.seq ?? 0;
     if (newest <= this._seenSeq) return;

@@ -44,6 +44,26 @@ describe("the log's reading of bridge messages", () => {
     expect(entry.runKey).toBeUndefined();
   });
 
+  it.each([
+    {
+      run: '"getID"',
+      line: 'getID #7: no command "getID", answered UNAVAILABLE; did you mean "getId"?',
+    },
+    {
+      run: '"purchse"',
+      line: 'purchse #7: no command "purchse", answered UNAVAILABLE; did you mean "purchase"?',
+    },
+    {
+      run: '"getSuspendPurchases"',
+      line: 'getSuspendPurchases #7: no command "getSuspendPurchases", answered UNAVAILABLE; did you mean "getSuspendPurchase"?',
+    },
+    { run: '"teleport"', line: 'teleport #7: no command "teleport", answered UNAVAILABLE' },
+    { run: '3', line: '3 #7: "run" names no command, answered UNAVAILABLE' },
+    { run: '"getId"', line: 'getId #7' },
+  ])('names the nearest known command for run $run', ({ run, line }) => {
+    expect(describeMessage(`{"run":${run},"runId":"7"}`, kOwn, kOwn).text).toBe(line);
+  });
+
   it('keeps the kinds of numbers as the shell reads them', () => {
     const entry = describeMessage(
       '{"run":"setSettings","runId":"s","payload":{"volume":1.0,"price":120.0,"count":7,"big":9007199254740993}}',
@@ -65,10 +85,15 @@ describe("the log's reading of bridge messages", () => {
       name: 'a receipt among plain values',
       payload: { id: 'plain-id', receipt: '{"orderId":"RECEIPT"}' },
     },
+    {
+      name: 'secrets that are no texts',
+      payload: { secret: ['S3CRET'], receipt: { orderId: 'RECEIPT' }, token: 987654, pass: true },
+    },
   ])('redacts $name', ({ payload }) => {
     const text = JSON.stringify({ run: 'x', runId: '1', payload });
     const shown = printJson(describeMessage(text, kOwn, kOwn).detail);
-    for (const hidden of ['T0KEN', 'S3CRET', 'SIG', 'RECEIPT']) expect(shown).not.toContain(hidden);
+    for (const hidden of ['T0KEN', 'S3CRET', 'SIG', 'RECEIPT', '987654', 'true'])
+      expect(shown).not.toContain(hidden);
     expect(shown).toContain('redacted');
   });
 

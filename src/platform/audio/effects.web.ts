@@ -23,6 +23,10 @@ export class SoundNotFoundError extends Error {
   }
 }
 
+/** A context's latency in seconds; a browser without the figure gives none. */
+const latency = (seconds: number | undefined): number =>
+  seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+
 async function fetchBytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
@@ -94,7 +98,12 @@ export function webEffectBackend(options: WebEffectOptions = {}): EffectBackend<
       source.connect(ctx.destination);
       source.onended = () => {
         source.disconnect();
-        onEnded();
+        // The event comes once the last frame is rendered, which is ahead of what the output has
+        // played by the context's latencies (in headless Chromium 10 + 32 ms, rendered 10 ms at
+        // a time): the end is told once the sound has been heard out.
+        const heard = (latency(ctx.baseLatency) + latency(ctx.outputLatency)) * 1000;
+        if (heard > 0) setTimeout(onEnded, heard);
+        else onEnded();
       };
       source.start(0, offset);
       return { stop: () => source.stop() };

@@ -181,4 +181,23 @@ describe('web effect players', () => {
     expect(onStoppedEnd).not.toHaveBeenCalled();
     expect([ends.state, stopped.state]).toEqual(['completed', 'stopped']);
   });
+
+  it("tells a sound's end only once the output has played it, after the context's latencies", async () => {
+    jest.useFakeTimers();
+    try {
+      const { context, create } = effectsSetup();
+      Object.assign(context, { state: 'running', baseLatency: 0.01, outputLatency: 0.032 });
+      const player = create();
+      const onEnd = jest.fn();
+      player.onComplete(onEnd);
+      await player.play('audio/se_chime.mp3');
+      context.sources[0]!.onended?.();
+      jest.advanceTimersByTime(41);
+      expect(onEnd).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      expect(onEnd).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -1,40 +1,21 @@
-/* eslint-disable react-hooks/refs -- the controller's bound handlers are stable; none of it is a React ref. */
-import {
-  useSyncExternalStore,
-  type ComponentType,
-  type CSSProperties,
-  type ReactElement,
-} from 'react';
-
 import { mayBeReply } from '../preview/pageText';
-import { emitPreview, onPreview, previewLog, previewOffline, previewTraffic } from '../preview/bus';
+import { emitPreview, previewLog, previewOffline, previewTraffic } from '../preview/bus';
 import type { WebViewInstance } from '../uiTypes';
+import { FrameSurface } from './frameSurface.web';
 import {
-  frameMessage,
   kFrameSettingsCookie,
-  openFrameMessage,
   type FrameSettings,
   type PageToShell,
   type ShellToPage,
 } from './framePorts';
+import { connectPanelControls } from './panelControls.web';
+import { PageRelay } from './pageRelay.web';
 import { kReceiverReplacedLine, replyMissedBridge } from './receiverCheck.web';
 import type { ChannelMessage, NavigationDelegate } from './types';
 
 const kOfflinePage =
   '<!doctype html><meta charset="utf-8"><body style="font:16px sans-serif;color:#555;padding:24px">' +
   '<h3>Web page not available</h3><p>net::ERR_INTERNET_DISCONNECTED</p></body>';
-
-/**
- * The frame's sandbox: everything a game page needs, but no top navigation and no pop-ups, so
- * that nothing in the web view, a foreign frame inside the game included, can navigate the shell
- * page away or open windows of its own. The game page is on kBaseUrl's origin and the shell page
- * on another, so the page cannot script the shell page (nor take the sandbox off its own frame);
- * the page-side part of the web view turns what a page of kBaseUrl aims above itself into
- * navigations of the web view (see frameDocument.web.ts).
- */
-const kSandbox =
-  'allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock ' +
-  'allow-downloads allow-orientation-lock allow-presentation';
 
 /**
  * How long a finished load waits for the page-side part to name the page before it is taken as
@@ -51,24 +32,10 @@ function sameDocumentLoad(current: string, next: string): boolean {
   return hash >= 0 && current !== '' && current.split('#')[0] === next.slice(0, hash);
 }
 
-/** What the channel script posts to the shell window for `app.postMessage(text)`. */
-export interface ChannelEnvelope {
-  velvaneChannel: string;
-  text: string;
-}
-
-function isEnvelope(data: unknown): data is ChannelEnvelope {
-  if (typeof data !== 'object' || data === null) return false;
-  const d = data as Partial<ChannelEnvelope>;
-  return typeof d.velvaneChannel === 'string' && typeof d.text === 'string';
-}
-
 /**
- * The embedded web view of the preview: a sandboxed `<iframe>` of kBaseUrl's origin inside the
- * shell page, which is on an origin of its own.
+ * The embedded web view of the preview, the host's controller of it: a sandboxed `<iframe>` of
+ * kBaseUrl's origin inside the shell page, which is on an origin of its own.
  *
- * - Channel: the server's channel script posts `{velvaneChannel, text}` to the top window; the
- *   MessageEvent's `origin` is the sender, so a frame of another origin is reported as such.
  * - The page side: the server puts the web view's page-side part (frameAgent.web.ts) first in
  *   every scriptable document it serves (HTML, SVG, XHTML). It runs the host's scripts, holds
  *   the page's navigations for the host's rule, goes back, reloads and takes the page offline,
@@ -84,16 +51,13 @@ function isEnvelope(data: unknown): data is ChannelEnvelope {
  * - Page finished: named by the page side with the document really shown; a document that the
  *   server answered with an error status is logged with that status. A document the preview
  *   did not serve (another origin, through a redirect or a page of its own) is logged as such.
- * - The panel can reload the page, kill the render process (the frame is made anew and loads
- *   the front end again, as the host does on the phone), and the app can close (the frame goes
- *   and nothing is answered any more).
+ *
+ * The frame element is frameSurface.web.tsx's, the messages to and from the page side go through
+ * pageRelay.web.ts, and the panel's controls (panelControls.web.ts) act on it.
  */
 class PreviewWebViewController implements WebViewInstance {
-  private _frame: HTMLIFrameElement | null = null;
-  private _pending: ((frame: HTMLIFrameElement) => void)[] = [];
   private _delegate: NavigationDelegate | undefined;
   private _userAgent: string | undefined;
-  private readonly _channels = new Map<string, (message: ChannelMessage) => void>();
   // Set by the host's first load: the frame's initial empty document is not a page of the host's.
   private _started = false;
   // The last address the frame was sent to, for a document whose address cannot be read.
@@ -101,11 +65,6 @@ class PreviewWebViewController implements WebViewInstance {
   // The address whose load failed offline while the web view's error page shows.
   private _offlineUrl: string | undefined;
   private _closed = false;
-  // Bumped when the render process goes: a new frame element is a new render process.
-  private _generation = 0;
-  private readonly _surfaceListeners = new Set<() => void>();
-  // The page side of the document showing, once it has said hello; null for any other document.
-  private _page: Window | null = null;
   // The address of the document showing, as its page side last named it.
   private _pageUrl = '';
   // A load of the host's that kept the document showing (only its fragment moved), until the
@@ -127,18 +86,30 @@ class PreviewWebViewController implements WebViewInstance {
   private _nextScript = 0;
   private _workerNamed = '';
 
-  readonly Surface: ComponentType = () => <PreviewSurface controller={this} />;
+  private readonly _surface = new FrameSurface(() => this._onLoad());
+  private readonly _relay = new PageRelay({
+    frameWindow: () => this._surface.frame?.contentWindow ?? null,
+    pageOrigin: () => this._pageOrigin,
+    closed: () => this._closed,
+    onPageMessage: (message) => this._onPageMessage(message),
+    onForeignFinished: (url, status, origin) => this._finished(url, status, false, origin),
+  });
+
+  readonly Surface = this._surface.Surface;
 
   constructor() {
-    window.addEventListener('message', this._onMessage);
-    // A page's scrollIntoView scrolls every box around the frame, clipped or not: the phone's
-    // screen never scrolls as a whole, so each such scroll of a box that holds the frame is undone.
-    document.addEventListener('scroll', this._onShellScroll, true);
-    onPreview('preview:offline', () => this._sendSettings());
-    onPreview('preview:reloadWebView', () => this._reload());
-    onPreview('preview:rendererGone', () => this._renderProcessGone());
-    onPreview('preview:exited', () => this._close());
-    onPreview('preview:unregisterWorkers', () => this._tell({ kind: 'unregisterWorkers' }));
+    connectPanelControls({
+      live: () => !this._closed && this._started,
+      offlineUrl: () => this._offlineUrl,
+      lastUrl: () => this._lastUrl,
+      load: (url) => void this.loadRequest(url),
+      withFrame: (action) => void this._surface.withFrame(action),
+      tell: (message) => this._tell(message),
+      sendSettings: () => this._sendSettings(),
+      loseRenderProcess: () => this._loseRenderProcess(),
+      pageGone: () => this._delegate?.onPageGone(true),
+      close: () => this._close(),
+    });
   }
 
   /** kBaseUrl's origin, where the page side lives. */
@@ -156,77 +127,12 @@ class PreviewWebViewController implements WebViewInstance {
       : { offline: previewOffline(), userAgent: this._userAgent };
   }
 
-  /** A message to the page side of the document showing; dropped when it is not one of ours. */
   private _tell(message: ShellToPage): boolean {
-    const page = this._page;
-    if (page === null || this._closed) return false;
-    try {
-      page.postMessage(frameMessage(message), this._pageOrigin);
-      return true;
-    } catch {
-      return false;
-    }
+    return this._relay.tell(message);
   }
 
   private _sendSettings(): void {
     this._tell({ kind: 'settings', settings: this._settings() });
-  }
-
-  // ---- the surface ---------------------------------------------------------------------------
-
-  _subscribeSurface = (listener: () => void): (() => void) => {
-    this._surfaceListeners.add(listener);
-    return () => this._surfaceListeners.delete(listener);
-  };
-
-  /** The frame element's generation, or -1 once the app has closed. */
-  _surfaceGeneration = (): number => (this._closed ? -1 : this._generation);
-
-  private _redrawSurface(): void {
-    for (const listener of [...this._surfaceListeners]) listener();
-  }
-
-  _attach = (frame: HTMLIFrameElement | null): void => {
-    if (frame === this._frame) return;
-    this._frame?.removeEventListener('load', this._onLoad);
-    this._frame = frame;
-    if (frame === null) return;
-    frame.addEventListener('load', this._onLoad);
-    const pending = this._pending;
-    this._pending = [];
-    for (const action of pending) action(frame);
-  };
-
-  private readonly _onShellScroll = (event: Event): void => {
-    const box = event.target;
-    const frame = this._frame;
-    if (frame === null || !(box instanceof Element) || box === document.scrollingElement) return;
-    if (!box.contains(frame)) return;
-    // Only what no user can scroll: a box of the page around the phone that scrolls on purpose
-    // (overflow auto or scroll, say in a narrow window) is left to the user.
-    const style = getComputedStyle(box);
-    if (style.overflowY === 'hidden') box.scrollTop = 0;
-    if (style.overflowX === 'hidden') box.scrollLeft = 0;
-  };
-
-  private _withFrame<T>(action: (frame: HTMLIFrameElement) => T): Promise<T> {
-    const frame = this._frame;
-    if (frame !== null) {
-      try {
-        return Promise.resolve(action(frame));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
-    return new Promise((resolve, reject) =>
-      this._pending.push((f) => {
-        try {
-          resolve(action(f));
-        } catch (error) {
-          reject(error);
-        }
-      }),
-    );
   }
 
   // ---- the controller ------------------------------------------------------------------------
@@ -247,23 +153,23 @@ class PreviewWebViewController implements WebViewInstance {
   }
 
   async addJavaScriptChannel(name: string, onMessage: (m: ChannelMessage) => void): Promise<void> {
-    this._channels.set(name, onMessage);
+    this._relay.addChannel(name, onMessage);
   }
 
   loadRequest(url: string): Promise<void> {
-    return this._withFrame((frame) => {
+    return this._surface.withFrame((frame) => {
       if (this._closed) return;
       const href = new URL(url, window.location.href).href;
       // A load that only moves the fragment of the page showing keeps its document, and with it
       // the page side (a deep link into the running game): the page must still get its replies.
       const keeps =
-        this._page !== null &&
+        this._relay.connected &&
         !this._leaving &&
         !previewOffline() &&
         sameDocumentLoad(this._pageUrl, href);
       this._started = true;
       this._lastUrl = href;
-      if (!keeps) this._page = null;
+      if (!keeps) this._relay.forget();
       this._sameDocumentLoad = keeps;
       this._leaving = false;
       if (previewOffline() && !href.startsWith('about:')) {
@@ -292,7 +198,7 @@ class PreviewWebViewController implements WebViewInstance {
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this._withFrame(() => {
+    return this._surface.withFrame(() => {
       if (this._closed) return;
       const id = ++this._nextScript;
       if (this._tell({ kind: 'run', id, script })) this._scripts.set(id, script);
@@ -318,14 +224,14 @@ class PreviewWebViewController implements WebViewInstance {
   }
 
   canGoBack(): Promise<boolean> {
-    return this._withFrame(() =>
+    return this._surface.withFrame(() =>
       // A document the preview did not serve came through a navigation from one of ours.
-      this._page === null || this._leaving ? this._started : this._canGoBack,
+      !this._relay.connected || this._leaving ? this._started : this._canGoBack,
     );
   }
 
   goBack(): Promise<void> {
-    return this._withFrame(() => {
+    return this._surface.withFrame(() => {
       previewLog('navigation', 'back in the page history');
       // A document the preview did not serve cannot be asked: the shell's joint session history
       // holds the frame's entries, and the frame's navigation is the newest of them.
@@ -338,6 +244,7 @@ class PreviewWebViewController implements WebViewInstance {
   private _onPageMessage(message: PageToShell): void {
     switch (message.kind) {
       case 'hello':
+        this._leaving = false;
         this._pageUrl = message.url;
         // With the document, not after its load: a Back pressed before the page has finished
         // loading must not go by the history of the document before it.
@@ -375,7 +282,7 @@ class PreviewWebViewController implements WebViewInstance {
         this._pageUrl = message.url;
         break;
       case 'gone':
-        this._page = null;
+        this._relay.forget();
         this._sameDocumentLoad = false;
         // Scripts the document did not run before it went: like a phone's, they are lost.
         for (const script of this._scripts.values())
@@ -441,10 +348,10 @@ class PreviewWebViewController implements WebViewInstance {
     this._delegate?.onPageFinished(shown);
   }
 
-  private readonly _onLoad = (): void => {
+  private _onLoad(): void {
     if (!this._started || this._closed) return;
     if (this._offlineUrl !== undefined) {
-      this._page = null;
+      this._relay.forget();
       previewLog('navigation', `page finished ${this._offlineUrl} (the web view's offline page)`);
       this._delegate?.onPageFinished(this._offlineUrl);
       return;
@@ -459,11 +366,12 @@ class PreviewWebViewController implements WebViewInstance {
     // The page side names what it shows; its message and the load may come in either order.
     this._loads += 1;
     clearTimeout(this._foreignTimer);
-    const generation = this._generation;
+    const generation = this._surface.generation;
     this._foreignTimer = setTimeout(() => {
-      if (this._named >= this._loads || generation !== this._generation || this._closed) return;
+      if (this._named >= this._loads || generation !== this._surface.generation || this._closed)
+        return;
       this._named = this._loads;
-      this._page = null;
+      this._relay.forget();
       const url = this._lastUrl;
       previewLog(
         'navigation',
@@ -473,120 +381,27 @@ class PreviewWebViewController implements WebViewInstance {
       );
       this._delegate?.onPageFinished(url);
     }, kForeignPageWaitMs);
-  };
-
-  private readonly _onMessage = (event: MessageEvent): void => {
-    if (this._closed || event.source === window) return;
-    const frameWindow = this._frame?.contentWindow ?? null;
-    const preview = openFrameMessage(event.data);
-    if (preview !== undefined) {
-      // Only the page side of the web view's own document, on kBaseUrl's origin.
-      if (frameWindow === null || event.source !== frameWindow) return;
-      if (event.origin !== this._pageOrigin) {
-        // A page of this server under another of its names (a redirect there): the web view
-        // does not talk to it, but it names the page shown.
-        const finished = preview as PageToShell;
-        if (finished.kind === 'finished' && !finished.restored)
-          this._finished(finished.url, finished.status, false, event.origin);
-        return;
-      }
-      if (preview.kind === 'hello') {
-        this._page = frameWindow;
-        this._leaving = false;
-      }
-      if (this._page === null) return;
-      this._onPageMessage(preview as PageToShell);
-      return;
-    }
-    if (!isEnvelope(event.data)) return;
-    const handler = this._channels.get(event.data.velvaneChannel);
-    if (handler === undefined) return;
-    const text = event.data.text;
-    previewTraffic({ type: 'message', text, origin: event.origin });
-    handler({ text, senderUrl: event.origin });
-  };
-
-  // ---- the panel's controls ------------------------------------------------------------------
-
-  private _reload(): void {
-    if (this._closed || !this._started) return;
-    const failed = this._offlineUrl;
-    if (failed !== undefined) {
-      // The error page stands for the address that failed: a reload tries that again.
-      void this.loadRequest(failed);
-      return;
-    }
-    void this._withFrame(() => {
-      previewLog('navigation', 'reload the web view');
-      if (!this._tell({ kind: 'reload' })) void this.loadRequest(this._lastUrl);
-    });
   }
 
-  private _renderProcessGone(): void {
-    // Before the host's first load there is no page to lose.
-    if (this._closed || !this._started) return;
-    previewLog(
-      'navigation',
-      "the web view's render process is gone: a new web view loads the front end again",
-    );
-    // What the old process held goes with it; the host's services and state stay.
+  /** What the render process held goes with it; the host's services and state stay. */
+  private _loseRenderProcess(): void {
     this._started = false;
-    this._page = null;
+    this._relay.forget();
     this._sameDocumentLoad = false;
     this._scripts.clear();
     this._loads = 0;
     this._named = 0;
     clearTimeout(this._foreignTimer);
-    // The load waits for the new frame element; the old one is going.
-    this._frame?.removeEventListener('load', this._onLoad);
-    this._frame = null;
-    this._generation += 1;
-    this._redrawSurface();
-    // The host covers the page and loads the front end again, as after a renderer crash on the
-    // phone.
-    this._delegate?.onPageGone(true);
+    this._surface.renew();
   }
 
   private _close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._page = null;
+    this._relay.forget();
     clearTimeout(this._foreignTimer);
-    this._redrawSurface();
+    this._surface.close();
   }
-}
-
-const kFrameStyle: CSSProperties = {
-  border: 0,
-  width: '100%',
-  height: '100%',
-  display: 'block',
-  // Transparent as the phone's web view: the host's background shows where the page draws none.
-  // The frame's colour scheme is the page's default one, so that Chromium, which backs a frame
-  // whose scheme differs from its element's (the panel's is dark) with an opaque canvas, does not.
-  backgroundColor: 'transparent',
-  colorScheme: 'normal',
-};
-
-const kClosedStyle: CSSProperties = { width: '100%', height: '100%', backgroundColor: '#000' };
-
-function PreviewSurface({ controller }: { controller: PreviewWebViewController }): ReactElement {
-  const generation = useSyncExternalStore(
-    controller._subscribeSurface,
-    controller._surfaceGeneration,
-  );
-  if (generation < 0) return <div data-testid="game-frame-closed" style={kClosedStyle} />;
-  return (
-    <iframe
-      // A new element is a new browsing context: what a new render process starts with.
-      key={generation}
-      ref={controller._attach}
-      title="game page"
-      data-testid="game-frame"
-      sandbox={kSandbox}
-      style={kFrameStyle}
-    />
-  );
 }
 
 export function createWebViewInstance(): WebViewInstance {
