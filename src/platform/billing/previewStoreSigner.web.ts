@@ -4,6 +4,7 @@
  * test keys (previewStoreTestKey.web.ts), so a game server can check the preview's receipts with
  * the preview's licence key exactly as it checks the phone's with the app's.
  */
+import { readRsaKey, signSha1WithRsa } from './previewStoreScriptSigner.web';
 import {
   kPreviewStoreForgerTestPrivateKey,
   kPreviewStoreTestPrivateKey,
@@ -24,7 +25,10 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-function toBase64(buffer: ArrayBuffer): string {
+const pkcs8Of = (key: SigningKey): Uint8Array<ArrayBuffer> =>
+  fromBase64(key === 'store' ? kPreviewStoreTestPrivateKey : kPreviewStoreForgerTestPrivateKey);
+
+function toBase64(buffer: ArrayBuffer | Uint8Array): string {
   const bytes = new Uint8Array(buffer);
   let binary = '';
   for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i] ?? 0);
@@ -34,25 +38,17 @@ function toBase64(buffer: ArrayBuffer): string {
 /**
  * A signer on the given Web Crypto (the page's own by default). Web Crypto exists only in a
  * secure context: a page opened over plain http from another device (`--host`) has none, and
- * then every signing rejects, saying so.
+ * signs in plain script instead (previewStoreScriptSigner.web.ts), to the same signature.
  */
 export function webCryptoSigner(
   subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
 ): PurchaseSigner {
   const keys = new Map<SigningKey, Promise<CryptoKey>>();
-  if (subtle === undefined) {
-    return () =>
-      Promise.reject(
-        new Error('this page has no Web Crypto (it needs a secure context: localhost or https)'),
-      );
-  }
+  if (subtle === undefined) return scriptSigner();
   const keyFor = (key: SigningKey): Promise<CryptoKey> => {
     let imported = keys.get(key);
     if (imported === undefined) {
-      const der = fromBase64(
-        key === 'store' ? kPreviewStoreTestPrivateKey : kPreviewStoreForgerTestPrivateKey,
-      );
-      imported = subtle.importKey('pkcs8', der, kAlgorithm, false, ['sign']);
+      imported = subtle.importKey('pkcs8', pkcs8Of(key), kAlgorithm, false, ['sign']);
       // A failed import is tried again next time rather than kept.
       imported.catch(() => keys.delete(key));
       keys.set(key, imported);
@@ -63,5 +59,18 @@ export function webCryptoSigner(
     const cryptoKey = await keyFor(key);
     const signature = await subtle.sign(kAlgorithm.name, cryptoKey, new TextEncoder().encode(text));
     return toBase64(signature);
+  };
+}
+
+/** A signer without Web Crypto, for pages outside a secure context. */
+export function scriptSigner(): PurchaseSigner {
+  const keys = new Map<SigningKey, ReturnType<typeof readRsaKey>>();
+  return async (text, key) => {
+    let rsa = keys.get(key);
+    if (rsa === undefined) {
+      rsa = readRsaKey(pkcs8Of(key));
+      keys.set(key, rsa);
+    }
+    return toBase64(signSha1WithRsa(rsa, new TextEncoder().encode(text)));
   };
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createReceiptCheck, type RefusalReason } from '../../../../receipt-check/src';
 import vector from '../../../../receipt-check/src/__tests__/fixtures/openssl-vector.json';
 import { kPreviewStoreLicenceKey } from '../previewStoreLicenceKey';
-import { webCryptoSigner } from '../previewStoreSigner.web';
+import { scriptSigner, webCryptoSigner } from '../previewStoreSigner.web';
 import { kPreviewStoreTestPrivateKey } from '../previewStoreTestKey.web';
 
 // The preview store's signatures as a game server meets them: made by the store's own signer on
@@ -28,8 +28,19 @@ const purchase = (fields: Record<string, unknown> = {}): string =>
   });
 
 describe('signatures made by the preview store', () => {
-  it('are the known answer OpenSSL gives for the same key and text', async () => {
-    expect(await signer(vector.receipt, 'store')).toBe(vector.signature);
+  it.each([
+    { name: 'on Web Crypto', sign: signer },
+    { name: 'in plain script, where the page has no Web Crypto', sign: webCryptoSigner(undefined) },
+  ])('are the known answer OpenSSL gives for the same key and text, $name', async ({ sign }) => {
+    expect(await sign(vector.receipt, 'store')).toBe(vector.signature);
+  });
+
+  it('are the same in plain script as on Web Crypto, for texts of every padding length and any key', async () => {
+    const script = scriptSigner();
+    const texts = Array.from({ length: 70 }, (_, n) => 'é'.repeat(n % 3) + 'x'.repeat(n));
+    for (const key of ['store', 'forger'] as const) {
+      for (const text of texts) expect(await script(text, key)).toBe(await signer(text, key));
+    }
   });
 
   it("verify with the licence key the preview shows, which is the test key's public half", async () => {
