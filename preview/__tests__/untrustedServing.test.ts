@@ -257,7 +257,7 @@ describe('documents the web view could show without the page side', () => {
     const answer = await get(upstreamPreview.url, `/frontend/${path}`, kFrame);
     const text = answer.body.toString('utf8');
     expect(answer.status).toBe(502);
-    expect(text).toContain(`/app/${path}`);
+    expect(text).toContain(`/frontend/${path}`);
     expect(text).toContain(reason);
     expect(text).not.toContain('evil()');
     const after = await get(upstreamPreview.url, '/frontend/after.js');
@@ -273,6 +273,18 @@ describe('documents the web view could show without the page side', () => {
     expect([answer.status, answer.headers['content-type']]).toEqual([200, type]);
     expect(agent).toBeGreaterThan(0);
     expect(page).toBeGreaterThan(agent);
+  });
+
+  it('passes a document that a script fetches as data unchanged (an XML atlas, a template)', async () => {
+    const fetched = { 'sec-fetch-dest': 'empty' };
+    const xml = await get(preview.url, '/frontend/page.xml', fetched);
+    expect(xml.body.toString()).toBe(
+      '<?xml version="1.0"?><page><h:script xmlns:h="http://www.w3.org/1999/xhtml">evil()</h:script></page>',
+    );
+    const html = await get(upstreamPreview.url, '/frontend/commented-head', fetched);
+    expect(html.body.toString()).toBe(
+      '<!-- <head> --><html><head><script>evil()</script></head></html>',
+    );
   });
 
   it('answers an XML document that XSLT would make another with an error page, and keeps serving', async () => {

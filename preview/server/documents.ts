@@ -294,7 +294,8 @@ export function passUpstreamAnswer(
   const shown = mayBeShown(req);
   const type = given ?? (shown ? 'text/html' : undefined);
   const own = framedBy(document.framers)['content-security-policy'];
-  if (type === undefined || !isScriptableDocument(type)) {
+  // A document fetched by a script is data (an XML level, a template): it is passed as it is.
+  if (type === undefined || !shown || !isScriptableDocument(type)) {
     const why = shown && type !== undefined ? unshowable(type) : null;
     if (why !== null && type !== undefined) {
       up.resume();

@@ -9,7 +9,13 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 import send from 'send';
 
 import { isScriptableDocument } from '../channel';
-import { framedBy, notFound, sendDocumentFile, type DocumentOptions } from './documents';
+import {
+  framedBy,
+  mayBeShown,
+  notFound,
+  sendDocumentFile,
+  type DocumentOptions,
+} from './documents';
 import { kNoStore, sendText } from './responses';
 
 /**
@@ -101,7 +107,8 @@ export async function sendFile(
     return;
   }
   const type = sentType(req, found.real);
-  if (document !== undefined && isScriptableDocument(type)) {
+  // Only what may be shown: a document fetched by a script is data (an XML atlas, a template).
+  if (document !== undefined && isScriptableDocument(type) && mayBeShown(req)) {
     await sendDocumentFile(req, res, found.real, type, document);
     return;
   }

@@ -139,7 +139,9 @@ export function proxy(
         return;
       }
     }
-    passUpstreamAnswer(req, up, res, target.href, document, () => clearTimeout(timer), fail);
+    // Named as the browser asked for it.
+    const shown = `http://${req.headers.host ?? 'localhost'}/frontend/${rest}`;
+    passUpstreamAnswer(req, up, res, shown, document, () => clearTimeout(timer), fail);
   });
   wait();
   pipeline(req, out, () => undefined); // a failed upload ends in out's own error
