@@ -1,4 +1,4 @@
-import { closeBrowser, openShell, waitForLog, type Shell } from './harness';
+import { closeBrowser, frontEndLoaded, openShell, waitForLog, type Shell } from './harness';
 
 jest.setTimeout(90_000);
 afterAll(closeBrowser);
@@ -125,5 +125,30 @@ describe("a game page speaking for the web view's page side", () => {
       window.open(url, '_blank');
     }, js);
     await nothingHappened(shell, 'after-javascript');
+  });
+});
+
+describe("the page side's settings", () => {
+  it('come from no cookie, which any port of the host or a game server could set', async () => {
+    const shell = await openShell('?nosplash');
+    try {
+      const agent = await shell.frame().evaluate(() => navigator.userAgent);
+      // What another port of this host, or a Set-Cookie of the game server, can leave.
+      await shell.context.addCookies([
+        {
+          name: 'velvanePreviewFrame',
+          value: encodeURIComponent(JSON.stringify({ userAgent: 'FORGED agent', offline: true })),
+          url: shell.baseUrl,
+        },
+      ]);
+      await frontEndLoaded(shell.page, shell.baseUrl, {
+        reload: () => shell.page.click('#pp-reload-webview'),
+      });
+      expect(
+        await shell.frame().evaluate(() => [navigator.userAgent, navigator.onLine, window.name]),
+      ).toEqual([agent, true, '']);
+    } finally {
+      await shell.close();
+    }
   });
 });

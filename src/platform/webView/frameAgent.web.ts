@@ -82,18 +82,22 @@ function shellOrigin(win: Window, shellOrigins: readonly string[] | null): strin
  */
 function readSettings(win: Window): FrameSettings {
   let settings: FrameSettings = { offline: false };
+  let kept: string | null = null;
   try {
-    const kept = win.sessionStorage.getItem(kSettingsKey);
+    kept = win.sessionStorage.getItem(kSettingsKey);
     if (kept !== null) settings = JSON.parse(kept) as FrameSettings;
   } catch {
     // Storage refused (the browser's settings): the defaults stand until the shell says more.
   }
   if (win.name.startsWith(kFrameNamePrefix)) {
-    try {
-      settings = JSON.parse(win.name.slice(kFrameNamePrefix.length)) as FrameSettings;
-    } catch {
-      // Not the shell's: the kept settings stand.
-    }
+    // Only for the tab's first document: a document of another site that the frame showed
+    // since could have named the frame too.
+    if (kept === null)
+      try {
+        settings = JSON.parse(win.name.slice(kFrameNamePrefix.length)) as FrameSettings;
+      } catch {
+        // Not the shell's: the defaults stand.
+      }
     // The page never sees it, as on a phone.
     win.name = '';
   }
