@@ -7,8 +7,10 @@
 // receiver.call('b<n>', '{"status":"UNAVAILABLE"}') in the frame.
 // Echo: the same window.top.postMessage envelope under a channel name the shell does not have,
 // answered by a listener that this benchmark adds to the shell page: native JSON.parse for the run
-// id, then the same run of receiver.call('b<n>', '{"status":"OK"}') through the web view's page
-// side. No codec, no dispatcher, no log.
+// id, then the same run of receiver.call('b<n>', '{"status":"OK"}') in the page, over a
+// MessagePort as the shell's scripts go (the page side's own port is its alone, so the echo's
+// port is one that this benchmark's code in the page hands the shell page, and it evaluates what
+// comes as the page side does). No codec, no dispatcher, no log.
 // Ours runs twice: with the panel as shipped, and with the panel's log list hidden.
 //
 // The game page is of another origin than the shell page and is not cross-origin isolated (it
@@ -96,21 +98,35 @@ async function main(): Promise<void> {
       .evaluate(() => (window as unknown as BenchWindow).crossOriginIsolated);
 
     // The echo, in the shell page beside the shell's own listener: it answers as the shell does,
-    // through the web view's page side (the game page is of another origin).
+    // over a port into the game page (which is of another origin).
     await shell.page.evaluate(
-      ({ channel, key, front }) => {
+      ({ channel, key }) => {
+        let port: MessagePort | null = null;
         window.addEventListener('message', (event: MessageEvent) => {
-          const data = event.data as { velvaneChannel?: unknown; text?: unknown } | null;
+          const data = event.data as {
+            velvaneChannel?: unknown;
+            text?: unknown;
+            benchEcho?: unknown;
+          } | null;
+          if (data?.benchEcho === true && event.ports[0] !== undefined) port = event.ports[0];
           if (data?.velvaneChannel !== channel || typeof data.text !== 'string') return;
-          const frame = document.querySelector('iframe')?.contentWindow;
           const runId = (JSON.parse(data.text) as { runId: string }).runId;
           // An id of its own: the shell's are counted up from 1.
           const script = `receiver.call('${runId}', '{"status":"OK"}')`;
-          frame?.postMessage({ [key]: { kind: 'run', id: -1, script } }, front);
+          port?.postMessage({ [key]: { kind: 'run', id: -1, script } });
         });
       },
-      { channel: kEchoChannel, key: kPreviewFrameKey, front: new URL(preview.url).origin },
+      { channel: kEchoChannel, key: kPreviewFrameKey },
     );
+    await shell.frame().evaluate((key) => {
+      const echo = new MessageChannel();
+      const evaluate = window.eval;
+      echo.port1.onmessage = (event: MessageEvent) => {
+        const message = (event.data as Record<string, { script: string }>)[key];
+        if (message !== undefined) evaluate(message.script);
+      };
+      window.top!.postMessage({ benchEcho: true }, '*', [echo.port2]);
+    }, kPreviewFrameKey);
 
     // The page's side: one round trip at a time; the reply, or its timeout, starts the next.
     await shell.frame().evaluate(
