@@ -3,7 +3,15 @@ import type { Frame } from 'playwright-core';
 import type { PreviewStoreWindow } from '../page-bridge/src';
 import { createReceiptCheck } from '../receipt-check/src';
 import { byTestId, closeBrowser, openShell, type Shell } from './harness';
-import { buyInDemo, kRehearsalReplies, purchases, replyShapes, stones } from './storeRehearsal';
+import {
+  armScenario,
+  buyInDemo,
+  kRehearsalReplies,
+  purchases,
+  replyShapes,
+  scenarioDone,
+  stones,
+} from './storeRehearsal';
 
 jest.setTimeout(90_000);
 
@@ -104,13 +112,12 @@ describe("the game server's receipt check, end to end in the preview", () => {
       const { page } = shell;
       const frame = shell.frame();
       const before = Number(await stones(frame));
-      const done = page.evaluate(() =>
-        (window as unknown as PreviewStoreWindow).__previewStore.runScenario('forged-receipt'),
-      );
+      // Armed as a team does it by hand, with the panel's button (scripts: the order tests).
+      await armScenario(shell, 'forged-receipt');
       await buyInDemo(frame);
-      const result = await done;
+      const result = await scenarioDone(page);
       expect(replyShapes(result)).toEqual(kRehearsalReplies['forged-receipt']);
-      expect(result.unfinished).toEqual([]);
+      expect(result?.unfinished).toEqual([]);
       const steps = await waitForSteps(frame, [
         /^game server refused (GPA\.PREVIEW-\S+) \(bad-signature\): purchaseFailure$/,
         /^receipt GPA\.PREVIEW-\S+: sent to the game server$/,
