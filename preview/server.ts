@@ -16,6 +16,12 @@ import { allowedHosts, isOwnHost, urlHost } from './server/hostCheck';
 import { kReloadPath, reloadChannel } from './server/liveReload';
 import { kHtml, kNoStore, sendText } from './server/responses';
 import { shellPage } from './server/shellPage';
+import {
+  frontEndCookie,
+  frontEndId,
+  isLeftByAnother,
+  sendRetiringWorker,
+} from './server/serviceWorkers';
 import { sendFile } from './server/staticFiles';
 import { kUpstreamTimeoutMs, passUpgrade, proxy, upstreamFolder } from './server/upstreamProxy';
 
@@ -120,6 +126,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   // What names the served front end, for the page-side part: a change unregisters the service
   // worker another front end left on kBaseUrl's origin.
   const frontEnd = upstream?.href ?? resolve(frontendDir);
+  const frontEndName = frontEndId(frontEnd);
   const names = ['127.0.0.1', 'localhost', '[::1]', ...allowed];
   /** The request's host name as it asked for it (one of this preview's, checked before). */
   const hostnameOf = (req: IncomingMessage): string => {
@@ -168,6 +175,16 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const handleFront = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const path = url.pathname;
+    if (isLeftByAnother(req, path, frontEndName)) {
+      // Decided here, not in the page: the worker may be answering the page's loads itself.
+      hints.hintOnce(
+        `worker ${path}`,
+        `Note: the service worker ${path} was left by another front end on this origin; it is ` +
+          'replaced by one that unregisters itself and loads its pages again from the preview.',
+      );
+      sendRetiringWorker(res);
+      return;
+    }
     if (path === '/' || path === '/index.html' || path.startsWith('/t/')) {
       if (!wantsShell(req)) {
         // The web view (or the page's fetch) asking the game server for its root: the shell
@@ -191,6 +208,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (path.startsWith('/frontend/')) {
       const rest = path.slice('/frontend/'.length);
+      // Which front end the browser last loaded a page of: a worker's update check carries it.
+      const dest = req.headers['sec-fetch-dest'];
+      if (dest === undefined || dest === 'document' || dest === 'iframe')
+        res.setHeader('set-cookie', frontEndCookie(frontEndName));
       res.once('finish', () => {
         if (res.statusCode < 400) hints.served(path);
       });
