@@ -2,7 +2,7 @@ import type { Frame } from 'playwright-core';
 
 import type { PreviewStoreWindow } from '../page-bridge/src';
 import { createReceiptCheck } from '../receipt-check/src';
-import { byTestId, closeBrowser, openShell, type Shell } from './harness';
+import { byTestId, closeBrowser, frontEndLoaded, openShell, uncover, type Shell } from './harness';
 import {
   armScenario,
   buyInDemo,
@@ -148,6 +148,36 @@ describe("the game server's receipt check, end to end in the preview", () => {
         .locator(byTestId('scenario-note'))
         .getByText(/is signed by another key than the licence key's$/)
         .waitFor();
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('signs in plain script where the shell page has no Web Crypto, as over plain http', async () => {
+    const shell = await openShell('?nosplash');
+    try {
+      const { page } = shell;
+      // As a phone opening the preview through --host sees it: no Web Crypto outside a secure context.
+      await shell.context.addInitScript(() => {
+        if (window.top === window)
+          Object.defineProperty(window.crypto, 'subtle', { value: undefined });
+      });
+      await frontEndLoaded(page, shell.baseUrl, { reload: () => page.reload() });
+      await uncover(page);
+      await shell.recordReplies();
+      expect(await page.evaluate(() => window.crypto.subtle === undefined)).toBe(true);
+      await resetStore(shell);
+      const frame = shell.frame();
+      await buyInDemo(frame);
+      await page.locator(byTestId('store-buy')).click();
+      await waitForSteps(frame, [
+        /^game server granted GPA\.PREVIEW-\S+: purchaseComplete$/,
+        /^purchaseComplete GPA\.PREVIEW-\S+ → OK$/,
+      ]);
+      const [received] = await receiptsReceived(shell);
+      expect((await checkWithShownKey(shell))(received!.receipt, received!.signature).ok).toBe(
+        true,
+      );
     } finally {
       await shell.close();
     }
