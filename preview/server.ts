@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { loadDeployment } from '../deployment';
+import { demoGameServer, kDemoReceiptPath } from './server/demoGameServer';
 import { notFound, type DocumentOptions } from './server/documents';
 import { frontendHints, isDevClientScript } from './server/frontendHints';
 import { allowedHosts, isOwnHost, urlHost } from './server/hostCheck';
@@ -118,6 +119,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     upstream,
   );
   const reloads = reloadChannel();
+  const demoServer = demoGameServer();
   let shellSource: ShellSource | undefined;
   let port = 0;
   let shellPort = 0;
@@ -228,6 +230,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         await sendFile(req, res, frontendDir, path.slice('/frontend'.length), documentOptions(req));
         if (res.statusCode === 404) hints.notFoundHint(path);
       }
+      return;
+    }
+    if (path === kDemoReceiptPath) {
+      await demoServer(req, res);
       return;
     }
     if (path === '/page-bridge/page-bridge.js') hints.pageBridgeLoaded();

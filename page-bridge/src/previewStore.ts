@@ -17,6 +17,7 @@
 /** The rehearsals, as the panel's "Rehearse a purchase" buttons list them. */
 export type PreviewScenarioName =
   | 'buy'
+  | 'forged-receipt'
   | 'cancel'
   | 'payment-failure'
   | 'pending-then-settled'
