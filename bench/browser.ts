@@ -11,17 +11,19 @@
 // side. No codec, no dispatcher, no log.
 // Ours runs twice: with the panel as shipped, and with the panel's log list hidden.
 //
-// Each round trip is timed on its own with performance.now(), which is fine-grained (5 µs) only
-// in a cross-origin isolated page. The game page is of another origin than the shell page, and
-// would have to be isolated too (COEP on both, and the frame allowed "cross-origin-isolated"), so
-// the clock is the coarse one (100 µs): compare the sides' ratios, not single figures. Every
-// reply has a timeout; a reply that does not come is
-// counted as lost, one with another run id or text as misrouted, and the run goes on.
+// The game page is of another origin than the shell page and is not cross-origin isolated (it
+// would take COEP on both pages and the frame allowed "cross-origin-isolated"), so its
+// performance.now() steps by 100 µs, several times a single round trip. Each sample therefore
+// times a run of back-to-back round trips (100 by default, each sent when the one before is
+// answered) and divides by their number: p50 and p99 are of those per-round-trip means, on
+// every side alike. Every reply has a timeout; a reply that does not come is counted as lost
+// (and its sample dropped), one with another run id or text as misrouted, and the run goes on.
 //
 // VELVANE_PREVIEW_PREBUILT=1 reuses the last preview build, as the browser tests do;
 // BENCH_PORT=n serves the game page on that port and the shell page on a free one (default: free
 // ones); BENCH_ROUND_TRIPS=n changes
-// the 10,000 round trips per side; BENCH_REPLY_TIMEOUT_MS=n the 2,000 ms wait for one reply.
+// the 10,000 round trips per side; BENCH_SAMPLE_ROUND_TRIPS=n the 100 round trips per sample;
+// BENCH_REPLY_TIMEOUT_MS=n the 2,000 ms wait for one reply.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -30,11 +32,14 @@ import { buildPreview, kPreviewPaths } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
 import { kPreviewFrameKey } from '../src/platform/webView/framePorts';
 import { recordLine } from './harness';
+import { measureLargeReply } from './largeReply';
 import { machineLine } from './machine';
 
 const kRoundTrips = Number(process.env.BENCH_ROUND_TRIPS ?? 10_000);
-const kBatch = Math.max(1, Math.round(kRoundTrips / 10));
-const kWarmUp = Math.round(kBatch / 2);
+const kPerSample = Math.max(1, Number(process.env.BENCH_SAMPLE_ROUND_TRIPS ?? 100));
+// Whole samples: ten batches a side.
+const kBatch = Math.max(1, Math.round(kRoundTrips / 10 / kPerSample)) * kPerSample;
+const kWarmUp = Math.max(kPerSample, Math.round(kBatch / 2 / kPerSample) * kPerSample);
 const kReplyTimeoutMs = Number(process.env.BENCH_REPLY_TIMEOUT_MS ?? 2000);
 const kPort = Number(process.env.BENCH_PORT ?? 0);
 /** Not the shell's channel: the shell's own message listener passes it by. */
@@ -44,7 +49,7 @@ type Side = 'echo' | 'ours, log list hidden' | 'ours, panel shown';
 const kSides: readonly Side[] = ['echo', 'ours, log list hidden', 'ours, panel shown'];
 
 interface BatchResult {
-  /** Microseconds per answered round trip. */
+  /** Microseconds per round trip, one figure per sample whose round trips were all answered. */
   micros: number[];
   lost: number;
   misrouted: number;
@@ -56,7 +61,9 @@ interface BenchWindow {
   receiver: { call(runId: string, json: string): unknown };
   top: Window;
   crossOriginIsolated: boolean;
-  __bench?: { batch(side: Side, first: number, count: number): Promise<BatchResult> };
+  __bench?: {
+    batch(side: Side, first: number, count: number, perSample: number): Promise<BatchResult>;
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -123,17 +130,15 @@ async function main(): Promise<void> {
           return undefined;
         };
         w.__bench = {
-          async batch(side, first, count) {
+          async batch(side, first, count, perSample) {
             const json = side === 'echo' ? '{"status":"OK"}' : '{"status":"UNAVAILABLE"}';
             const micros: number[] = [];
             let lost = 0;
             misrouted = 0;
             late = 0;
-            for (let i = first; i < first + count; i++) {
-              const runId = `b${i}`;
+            const roundTrip = (runId: string): Promise<boolean> => {
               const text = JSON.stringify({ run: 'noSuchCommand', runId });
-              const start = performance.now();
-              const answered = await new Promise<boolean>((resolve) => {
+              return new Promise<boolean>((resolve) => {
                 const timer = setTimeout(() => {
                   awaited = null;
                   resolve(false);
@@ -149,11 +154,19 @@ async function main(): Promise<void> {
                 if (side === 'echo') w.top.postMessage({ velvaneChannel: channel, text }, '*');
                 else w.app.postMessage(text);
               });
-              if (answered) micros.push((performance.now() - start) * 1000);
-              else {
-                lost++;
-                lostIds.add(runId);
+            };
+            for (let i = first; i < first + count; i += perSample) {
+              let answeredAll = true;
+              const start = performance.now();
+              for (let j = i; j < i + perSample; j++) {
+                const runId = `b${j}`;
+                if (!(await roundTrip(runId))) {
+                  answeredAll = false;
+                  lost++;
+                  lostIds.add(runId);
+                }
               }
+              if (answeredAll) micros.push(((performance.now() - start) * 1000) / perSample);
             }
             return { micros, lost, misrouted, late };
           },
@@ -172,13 +185,20 @@ async function main(): Promise<void> {
         .frame()
         .evaluate(
           (args) =>
-            (window as unknown as BenchWindow).__bench!.batch(args.side, args.first, args.count),
-          { side, first, count },
+            (window as unknown as BenchWindow).__bench!.batch(
+              args.side,
+              args.first,
+              args.count,
+              args.perSample,
+            ),
+          { side, first, count, perSample: kPerSample },
         );
     };
 
+    // BENCH_LARGE_ONLY=1 measures the large reply alone.
+    const smallRuns = process.env.BENCH_LARGE_ONLY === '1' ? 0 : 1;
     let next = 0;
-    for (const side of kSides) {
+    for (const side of smallRuns > 0 ? kSides : []) {
       await batch(side, next, kWarmUp);
       next += kWarmUp;
     }
@@ -186,7 +206,7 @@ async function main(): Promise<void> {
       kSides.map((s) => [s, { micros: [], lost: 0, misrouted: 0, late: 0 }]),
     );
     // Batches alternate between the sides, so that a slow patch of the machine hits all alike.
-    for (let round = 0; round < Math.ceil(kRoundTrips / kBatch); round++) {
+    for (let round = 0; round < smallRuns * Math.ceil(kRoundTrips / kBatch); round++) {
       for (const side of kSides) {
         const r = await batch(side, next, kBatch);
         next += kBatch;
@@ -197,16 +217,20 @@ async function main(): Promise<void> {
         t.late += r.late;
       }
     }
+    const largeOk = await measureLargeReply(shell.page, shell.frame(), kReplyTimeoutMs);
+    if (!largeOk) process.exitCode = 1;
     await shell.close();
 
     console.log(machineLine());
     console.log(`node ${process.version}, Chromium ${browserVersion} headless, playwright-core`);
     console.log(
-      `single round trips, ${kBatch * Math.ceil(kRoundTrips / kBatch)} per side in alternating ` +
-        `batches of ${kBatch}; clock: performance.now() ` +
-        (isolated ? 'in a cross-origin isolated page' : 'NOT isolated (coarse, 100 µs)') +
+      `${kBatch * Math.ceil(kRoundTrips / kBatch)} round trips per side in alternating batches ` +
+        `of ${kBatch}, each sample the mean of ${kPerSample} back-to-back round trips; clock: ` +
+        'performance.now() ' +
+        (isolated ? 'in a cross-origin isolated page' : 'not isolated (steps of 100 µs)') +
         `; reply timeout ${kReplyTimeoutMs} ms`,
     );
+    if (smallRuns === 0) return;
     const sorted = (side: Side): number[] => [...totals.get(side)!.micros].sort((a, b) => a - b);
     const echo = sorted('echo');
     const echoP50 = percentile(echo, 50);
@@ -216,6 +240,13 @@ async function main(): Promise<void> {
       const s = sorted(side);
       const p50 = percentile(s, 50);
       const p99 = percentile(s, 99);
+      if (s.length === 0 || echo.length === 0) {
+        // Every sample lost a reply: there is no figure, and the lost count says why.
+        console.log(`chromium ${side.padEnd(22)} no complete sample  lost ${t.lost}`);
+        console.log(recordLine('chromium', `lost + misrouted, ${side}`, t.lost + t.misrouted, ''));
+        process.exitCode = 1;
+        continue;
+      }
       const ratio =
         side === 'echo'
           ? ''
@@ -227,10 +258,20 @@ async function main(): Promise<void> {
       );
       if (side !== 'echo') {
         console.log(
-          recordLine('chromium', `round trip p50, ${side}`, p50 / echoP50, `${p50} ${echoP50}`),
+          recordLine(
+            'chromium',
+            `round trip p50, ${side}`,
+            p50 / echoP50,
+            `${p50.toFixed(1)} µs vs ${echoP50.toFixed(1)} µs`,
+          ),
         );
         console.log(
-          recordLine('chromium', `round trip p99, ${side}`, p99 / echoP99, `${p99} ${echoP99}`),
+          recordLine(
+            'chromium',
+            `round trip p99, ${side}`,
+            p99 / echoP99,
+            `${p99.toFixed(1)} µs vs ${echoP99.toFixed(1)} µs`,
+          ),
         );
       }
       console.log(

@@ -135,10 +135,19 @@ for (let run = 1; run <= kRuns; run++) {
 if (kRuns > 1) {
   console.log(`\nsummary: the last run, and the lowest to highest ratio over ${kRuns} runs`);
   const last = runs[runs.length - 1]!;
+  // A figure that a run could not take travels as null (JSON has no NaN): it is shown as such,
+  // and the spread is of the runs that took it.
+  const shown = (ratio: number | null): string =>
+    typeof ratio === 'number' && Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : 'none';
   for (const f of last) {
     const all = runs.flatMap((r) => r.filter((g) => g.engine === f.engine && g.name === f.name));
-    const ratios = all.map((g) => g.ratio);
-    const spread = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
-    console.log(`| ${f.engine} | ${f.name} | ${f.ratio.toFixed(2)}x | ${spread} | ${f.detail} |`);
+    const ratios = all
+      .map((g) => g.ratio as number | null)
+      .filter((r): r is number => typeof r === 'number' && Number.isFinite(r));
+    const spread =
+      ratios.length === 0
+        ? 'none'
+        : `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
+    console.log(`| ${f.engine} | ${f.name} | ${shown(f.ratio)} | ${spread} | ${f.detail} |`);
   }
 }

@@ -5,7 +5,12 @@
  * adb's documented shell commands (am, input, svc, uiautomator, logcat, dumpsys, cmd
  * notification) and playwright-core's Android support (`_android`, which speaks to the adb
  * server) attached to the app's inspectable web view. It is kept thin on purpose: nothing here
- * has run on a phone, and its tests check the commands it sends against a recording fake.
+ * has run on a phone, and its tests check the commands it sends against a recording fake that
+ * answers as each Android version from 7 to 16 does.
+ *
+ * adb's plain `shell:` service, which playwright-core's `shell()` opens, brings back no exit
+ * status and mixes stderr into stdout: nothing here decides by a command's status or by a
+ * rejected promise, only by what was printed (phoneAnswers.ts) or by reading the state back.
  */
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
@@ -13,12 +18,35 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 
-import type { AndroidDevice, Page } from 'playwright-core';
+import type { AndroidDevice } from 'playwright-core';
 import send from 'send';
 
 import { buildScripts, kPreviewPaths } from '../preview/build';
+import { LivePage } from './livePage';
+import {
+  commandMissing,
+  defaultNetwork,
+  diagnosticsLines,
+  firstPid,
+  keyguardShowing,
+  mobileDataOn,
+  notificationListed,
+  resumedActivity,
+  reverseListed,
+  uiDumpXml,
+  uiNodes,
+  wifiOn,
+  wirelessSerial,
+  type UiNode,
+} from './phoneAnswers';
 import { until } from './steps';
-import type { ExitChoice, GamePage, SheetChoice, Target } from './target';
+import {
+  NotOnThisTarget,
+  type ExitChoice,
+  type GamePage,
+  type SheetChoice,
+  type Target,
+} from './target';
 
 const kSelfTestDir = join(__dirname, '..', 'preview', 'selftest');
 
@@ -157,48 +185,22 @@ export async function serveSelfTest(port: number): Promise<{ close(): Promise<vo
   };
 }
 
-/** One node of a `uiautomator dump`: its text and the centre of its bounds. */
-export interface UiNode {
-  text: string;
-  x: number;
-  y: number;
-}
-
-/** The nodes with a text in a `uiautomator dump` (XML). */
-export function uiNodes(xml: string): UiNode[] {
-  const nodes: UiNode[] = [];
-  for (const match of xml.matchAll(/<node\b[^>]*>/g)) {
-    const tag = match[0];
-    const text = /\btext="([^"]*)"/.exec(tag)?.[1];
-    const bounds = /\bbounds="\[(\d+),(\d+)\]\[(\d+),(\d+)\]"/.exec(tag);
-    if (text === undefined || text === '' || bounds === null) continue;
-    const [x1, y1, x2, y2] = bounds.slice(1).map(Number) as [number, number, number, number];
-    const decoded = text
-      .replace(/&quot;/g, '"')
-      .replace(/&apos;/g, "'")
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      .replace(/&amp;/g, '&');
-    nodes.push({ text: decoded, x: Math.round((x1 + x2) / 2), y: Math.round((y1 + y2) / 2) });
-  }
-  return nodes;
-}
-
-/** The shell's own log lines in `adb logcat -d -s ReactNativeJS` output, without the prefix. */
-export function diagnosticsLines(logcat: string): string[] {
-  const lines: string[] = [];
-  for (const line of logcat.split('\n')) {
-    const at = line.indexOf('[velvane] ');
-    if (at >= 0) lines.push(line.slice(at + '[velvane] '.length).trimEnd());
-  }
-  return lines;
-}
-
 const kSplashEndsMs = 9_000;
 const kUiDump = '/data/local/tmp/velvane-check-ui.xml';
 const kRetryLabel = '再読み込み';
 const kNotification =
   "cmd notification post -S bigtext -t 'Velvane device check' velvane-check 'A notification during the music'";
+
+/** Tries of a UI dump before the screen counts as unreadable (each takes a second or two). */
+const kDumpTries = 5;
+/** Reads of the network state after a change: Android takes a few seconds to drop or join one. */
+const kNetworkLooks = 15;
+
+/** The phone's Wi-Fi and mobile data before the check took them away. */
+interface Network {
+  wifi: boolean;
+  data: boolean;
+}
 
 export async function openDeviceTarget(
   options: DeviceOptions,
@@ -232,21 +234,47 @@ export async function openDeviceTarget(
       `${pkg} is not installed on ${device.model()}: install the development build (docs/real-phone.md, "What still needs a real phone")`,
     );
   }
+  const api = Number((await shell('getprop ro.build.version.sdk')).trim()) || 0;
 
   const server = await deps.serve(port);
   const serial = device.serial();
-  await deps.hostAdb(['-s', serial, 'reverse', `tcp:${port}`, `tcp:${port}`]);
+  const reverse = async (on: boolean): Promise<void> => {
+    await deps.hostAdb(
+      on
+        ? ['-s', serial, 'reverse', `tcp:${port}`, `tcp:${port}`]
+        : ['-s', serial, 'reverse', '--remove', `tcp:${port}`],
+    );
+    const list = await deps.hostAdb(['-s', serial, 'reverse', '--list']);
+    if (reverseListed(list, port) !== on)
+      throw new Error(
+        `adb reverse tcp:${port} is ${on ? 'missing' : 'still there'} (adb reverse --list: ${list.trim() || 'nothing'})`,
+      );
+  };
+  await reverse(true);
   const baseUrl = `http://localhost:${port}/`;
-  const launch = (): Promise<string> =>
-    shell(`monkey -p ${pkg} -c android.intent.category.LAUNCHER 1`);
-  const resumed = async (): Promise<string> =>
-    (await shell('dumpsys activity activities'))
-      .split('\n')
-      .filter((line) => /mResumedActivity|topResumedActivity/.test(line))
-      .join('\n')
-      .trim();
-  const ui = async (): Promise<UiNode[]> =>
-    uiNodes(await shell(`uiautomator dump ${kUiDump} >/dev/null && cat ${kUiDump}`));
+  const launch = async (): Promise<void> => {
+    const said = await shell(`monkey -p ${pkg} -c android.intent.category.LAUNCHER 1`);
+    if (/monkey aborted|No activities found/i.test(said))
+      throw new Error(`the app could not be started: ${said.trim()}`);
+  };
+  const resumed = async (): Promise<string | null> =>
+    resumedActivity(await shell('dumpsys activity activities'));
+  const inFront = async (): Promise<boolean> => (await resumed())?.startsWith(`${pkg}/`) === true;
+  const ui = async (): Promise<UiNode[]> => {
+    let said = '';
+    for (let tries = 1; ; tries++) {
+      // The file goes first: a failed dump leaves the last one's, which shows an older screen.
+      const output = await shell(`rm -f ${kUiDump}; uiautomator dump ${kUiDump}; cat ${kUiDump}`);
+      const xml = uiDumpXml(output);
+      if (xml !== null) return uiNodes(xml);
+      said = output.trim().split('\n')[0] ?? '';
+      if (tries >= kDumpTries)
+        throw new Error(
+          `could not read the screen: uiautomator dump failed ${tries} times (${said || 'it printed nothing'})`,
+        );
+      await deps.sleep(1_000);
+    }
+  };
   const findText = async (text: string, timeoutMs: number): Promise<UiNode | null> => {
     // Counted in looks rather than by the clock: a dump itself takes a second or two on a phone.
     for (let looks = Math.max(1, Math.ceil(timeoutMs / 500)); ; looks--) {
@@ -261,6 +289,48 @@ export async function openDeviceTarget(
     if (node === null) throw new Error(`nothing on the screen reads ${text}`);
     await shell(`input tap ${node.x} ${node.y}`);
   };
+  const pid = async (): Promise<string | null> => firstPid(await shell(`pidof ${pkg}`));
+  const locked = async (): Promise<boolean> =>
+    keyguardShowing(await shell('dumpsys window policy')) === true;
+
+  const readNetwork = async (): Promise<{ offline: boolean; seen: string }> => {
+    const network = defaultNetwork(await shell('dumpsys connectivity'));
+    if (network !== null)
+      return { offline: network === 'none', seen: `Active default network: ${network}` };
+    // No such line on this phone: Wi-Fi and mobile data both off is the next best sign.
+    const wifi = wifiOn(await shell('dumpsys wifi'));
+    const data = mobileDataOn(await shell('settings get global mobile_data'));
+    return {
+      offline: wifi === false && data === false,
+      seen: `Wi-Fi ${String(wifi ?? 'unknown')}, mobile data ${String(data ?? 'unknown')}`,
+    };
+  };
+  const waitNetwork = async (offline: boolean): Promise<string> => {
+    let seen = '';
+    for (let looks = kNetworkLooks; looks > 0; looks--) {
+      const state = await readNetwork();
+      if (state.offline === offline) return state.seen;
+      seen = state.seen;
+      if (looks > 1) await deps.sleep(1_000);
+    }
+    throw new (offline ? NotOnThisTarget : Error)(
+      offline
+        ? `the phone is still online after svc wifi disable and svc data disable (${seen}): svc changes nothing on some phones without saying so; put the phone in airplane mode by hand and run this step again`
+        : `the phone did not come back online (${seen})`,
+    );
+  };
+  // What the check took away, to be given back on every way out: null while the phone is as
+  // it was.
+  let takenAway: Network | null = null;
+  const giveBack = async (): Promise<void> => {
+    const before = takenAway;
+    if (before === null) return;
+    if (before.wifi) await shell('svc wifi enable');
+    if (before.data) await shell('svc data enable');
+    await reverse(true);
+    if (before.wifi || before.data) await waitNetwork(false);
+    takenAway = null;
+  };
 
   // A fresh start: the app's own first load, and nothing in the log from before.
   await shell(`am force-stop ${pkg}`);
@@ -270,20 +340,12 @@ export async function openDeviceTarget(
   // effect is answered at once instead of when it ends: the effects check needs the gate open.
   await deps.sleep(kSplashEndsMs);
 
-  let current: Page | null = null;
-  const attach = async (timeoutMs: number): Promise<Page> => {
-    if (current !== null && !current.isClosed()) return current;
-    const webView = await device.webView({ pkg }, { timeout: timeoutMs });
-    current = await webView.page();
-    return current;
-  };
+  const live = new LivePage(device, pid, deps.sleep);
   const gamePage: GamePage = {
     evaluate: async <T>(expression: string) =>
-      (await attach(30_000)).evaluate(expression) as Promise<T>,
+      (await live.page(30_000)).evaluate(expression) as Promise<T>,
   };
-  const pid = async (): Promise<string> => (await shell(`pidof ${pkg}`)).trim();
-  // Whether the check itself left the phone offline (a step that failed half-way).
-  let madeOffline = false;
+  let closed: Promise<void> | null = null;
 
   return {
     name: 'device',
@@ -298,7 +360,7 @@ export async function openDeviceTarget(
       const userAgent = await gamePage.evaluate<string>('navigator.userAgent');
       return {
         device: `${await prop('ro.product.manufacturer')} ${device.model()} (${serial})`,
-        android: `${await prop('ro.build.version.release')} (SDK ${await prop('ro.build.version.sdk')})`,
+        android: `${await prop('ro.build.version.release')} (SDK ${api})`,
         webView: webView ?? '?',
         app: `${pkg} ${version} (version code ${code})`,
         'app (user agent)': userAgent,
@@ -310,54 +372,83 @@ export async function openDeviceTarget(
     async page(timeoutMs = 30_000) {
       await until(
         async () =>
-          (await attach(timeoutMs)).evaluate('typeof window.velvaneSelfTest === "object"'),
+          (await live.page(timeoutMs)).evaluate('typeof window.velvaneSelfTest === "object"'),
         Boolean,
         'the self-test page is not showing in the app',
         timeoutMs,
       );
       return gamePage;
     },
+    describePage: () => live.describe(),
     async openDeepLink(code) {
       if (!/^[A-Za-z0-9]+$/.test(code)) throw new Error(`not a room code: ${code}`);
-      await shell(`am start -W -a android.intent.action.VIEW -d ${baseUrl}t/${code} ${pkg}`);
+      const said = await shell(
+        `am start -W -a android.intent.action.VIEW -d ${baseUrl}t/${code} ${pkg}`,
+      );
+      const error = /^Error[^\n]*/m.exec(said)?.[0];
+      if (error !== undefined) throw new Error(`am start refused the deep link: ${error}`);
     },
     pressBack: async () => void (await shell('input keyevent KEYCODE_BACK')),
     exitDialogShown: async (timeoutMs) =>
       (await findText('いいえ' satisfies ExitChoice, timeoutMs)) !== null,
     answerExitDialog: (choice) => tapText(choice),
-    appRunning: async () => (await resumed()).includes(`${pkg}/`),
-    startApp: async () => void (await launch()),
+    appRunning: inFront,
+    inFront: async () => (await resumed()) ?? 'nothing resumed',
+    async startApp() {
+      live.forget();
+      await launch();
+    },
     toBackground: async () => void (await shell('input keyevent KEYCODE_HOME')),
     toForeground: async () => void (await launch()),
     async screenOffAndOn() {
       await shell('input keyevent KEYCODE_POWER');
       await deps.sleep(3_000);
       await shell('input keyevent KEYCODE_WAKEUP');
-      // Leaves a swipe lock; a phone with a PIN needs the person to unlock it.
+      // Lifts a swipe lock; a PIN, pattern or password only shows its bouncer (screenLocked).
       await shell('wm dismiss-keyguard');
       await deps.sleep(1_000);
     },
+    screenLocked: locked,
     async setOffline(offline) {
-      const state = offline ? 'disable' : 'enable';
-      madeOffline = offline;
-      await shell(`svc wifi ${state}`);
-      await shell(`svc data ${state}`);
-      if (!offline) await deps.sleep(3_000);
+      if (!offline) return giveBack();
+      if (takenAway !== null) return;
+      if (wirelessSerial(serial)) {
+        const why = `adb reaches the phone over Wi-Fi (${serial}): turning Wi-Fi off would cut the check itself, so the offline start needs the phone on USB`;
+        deps.tell(why);
+        throw new NotOnThisTarget(why);
+      }
+      // Unknown counts as on: given back, a setting that was off is turned on, never the reverse.
+      takenAway = {
+        wifi: wifiOn(await shell('dumpsys wifi')) !== false,
+        data: mobileDataOn(await shell('settings get global mobile_data')) !== false,
+      };
+      // Over USB, `adb reverse` reaches this machine whatever the phone's network: the mapping
+      // goes too, or the game server would stay in reach.
+      await reverse(false);
+      await shell('svc wifi disable');
+      await shell('svc data disable');
+      // svc says nothing whether it did anything (and on Android 11 and later hands over to
+      // `cmd wifi` and `cmd phone`): only the network read back says the phone is offline.
+      await waitNetwork(true);
     },
     async restartApp() {
       await shell(`am force-stop ${pkg}`);
-      current = null;
+      live.forget();
       await launch();
     },
     errorPanelShown: async (timeoutMs) => (await findText(kRetryLabel, timeoutMs)) !== null,
     pressRetry: () => tapText(kRetryLabel),
     async killRenderer() {
-      const page = await attach(30_000);
+      if (api < 26)
+        throw new NotOnThisTarget(
+          `Android 7 (API ${api}) has no onRenderProcessGone: a lost renderer ends the app there, which the shell cannot help`,
+        );
+      const page = await live.page(30_000);
       const before = await pid();
       const session = await page.context().newCDPSession(page);
       // The renderer goes away before it can answer: no reply is the expected outcome.
       await session.send('Page.crash').catch(() => undefined);
-      current = null;
+      live.forget();
       if ((await pid()) !== before)
         throw new Error('the app process changed when the renderer went away');
     },
@@ -369,30 +460,59 @@ export async function openDeviceTarget(
     markOutside: async () => 0,
     async openedOutside() {
       const top = await resumed();
-      return top !== '' && !top.includes(`${pkg}/`) ? top : null;
+      return top !== null && !top.startsWith(`${pkg}/`) ? top : null;
     },
     async answerPurchaseSheet(choice: SheetChoice) {
+      // Nobody is told to answer a sheet that is not there. Counted in looks, each a dumpsys.
+      let sheet: string | null = null;
+      for (let looks = 20; sheet === null; looks--) {
+        const top = await resumed();
+        if (top !== null && !top.startsWith(`${pkg}/`)) sheet = top;
+        else if (looks <= 1)
+          throw new Error(
+            `no purchase sheet came up over the game (in front: ${top ?? 'nothing'})`,
+          );
+        else await deps.sleep(1_000);
+      }
       deps.tell(
         choice === 'buy'
-          ? 'On the phone, Google Play\'s purchase sheet is open: buy with the license tester\'s test card ("Test card, always approves"). The check goes on when the receipt reaches the page.'
+          ? `On the phone, Google Play's purchase sheet is open (${sheet}): buy with the license tester's test card ("Test card, always approves"). The check goes on when the receipt reaches the page.`
           : 'On the phone, close the purchase sheet without buying (Back or the ✕).',
       );
     },
-    postNotification: async () => void (await shell(kNotification)),
+    async postNotification() {
+      const said = await shell(kNotification);
+      if (
+        notificationListed(
+          await shell('dumpsys notification'),
+          'com.android.shell',
+          'velvane-check',
+        )
+      )
+        return;
+      const missing = commandMissing(said);
+      if (missing !== null)
+        throw new NotOnThisTarget(
+          `cmd notification post is not on this Android (API ${api}; it came with Android 10): it answered "${missing}"`,
+        );
+      throw new Error(
+        `no notification appeared; cmd notification post answered: ${said.trim() || 'nothing'}`,
+      );
+    },
     async ask(question) {
       const answer = await deps.prompt(`${question} [y/n]`);
       return /^y(es)?$/i.test(answer.trim());
     },
-    async close() {
-      if (madeOffline) {
-        await shell('svc wifi enable').catch(() => undefined);
-        await shell('svc data enable').catch(() => undefined);
-      }
-      await deps
-        .hostAdb(['-s', serial, 'reverse', '--remove', `tcp:${port}`])
-        .catch(() => undefined);
-      await server.close();
-      await device.close();
+    close() {
+      closed ??= (async () => {
+        await giveBack().catch(() => undefined);
+        await deps
+          .hostAdb(['-s', serial, 'reverse', '--remove', `tcp:${port}`])
+          .catch(() => undefined);
+        await server.close();
+        await device.close();
+      })();
+      return closed;
     },
   };
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { parseArgs, UsageError, kUsage, type Args } from './args';
 import { allPassed, formatReport, writeReport, type StepResult } from './report';
-import { runSteps } from './run';
+import { closeOnInterrupt, runSteps } from './run';
 import { stepsFor, type StepContext } from './steps';
 import type { Target } from './target';
 
@@ -62,6 +62,10 @@ async function main(): Promise<number> {
     process.stdout.write(`${step.outcome.padEnd(7)} ${step.id}: ${step.evidence}\n`);
   };
   let passed = false;
+  // Once, whether the run ends or is interrupted while a step is still at work.
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => (closing ??= target.close());
+  const undoInterrupt = closeOnInterrupt(close, (code) => process.exit(code));
   try {
     const report = await runSteps(target, context, print, args.steps);
     const file = args.out ?? defaultOut(args.target);
@@ -69,7 +73,8 @@ async function main(): Promise<number> {
     process.stdout.write(`\n${formatReport(report)}\nReport written to ${file}\n`);
     passed = allPassed(report);
   } finally {
-    await target.close();
+    await close();
+    undoInterrupt();
   }
   return passed ? 0 : 1;
 }

@@ -93,6 +93,7 @@ export async function openPreviewTarget(options: PreviewOptions): Promise<Target
       );
       return gamePage;
     },
+    describePage: () => "the game frame of the preview's shell page",
     async openDeepLink(code) {
       await page.fill(kPanel.deepLink, `${shell.baseUrl}t/${code}`);
       await page.click(kPanel.deepLinkOpen);
@@ -102,12 +103,17 @@ export async function openPreviewTarget(options: PreviewOptions): Promise<Target
     answerExitDialog: (choice) =>
       page.locator(byTestId('exit-dialog')).getByRole('button', { name: choice }).click(),
     appRunning: async () => !(await page.locator(kPanel.closedCover).isVisible()),
+    inFront: async () =>
+      (await page.locator(kPanel.closedCover).isVisible())
+        ? "the preview's closed-app cover"
+        : 'the shell',
     async startApp() {
       if (await page.locator(kPanel.closedCover).isVisible()) await page.click(kPanel.startAgain);
     },
     toBackground: () => page.click(kPanel.lifecycle),
     toForeground: () => page.click(kPanel.lifecycle),
     screenOffAndOn: () => Promise.reject(new NotOnThisTarget('the preview has no power key')),
+    screenLocked: async () => false,
     setOffline: (offline) => page.setChecked(kPanel.offline, offline),
     restartApp: () => page.click(kPanel.restart),
     errorPanelShown: (timeoutMs) => visible(byTestId('error-panel'), timeoutMs),

@@ -63,3 +63,32 @@ export async function runSteps(
   }
   return { target: target.name, startedAt, facts, steps };
 }
+
+/** The part of `process` that hears Ctrl-C and a kill. */
+export interface Signals {
+  once(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  off(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+}
+
+/**
+ * Closes the target (`close`) when the run is interrupted, then exits with `code`: a phone left offline
+ * or without its port mapping by a Ctrl-C would stay so. Returns the undoing of it.
+ */
+export function closeOnInterrupt(
+  close: () => Promise<void>,
+  exit: (code: number) => void,
+  signals: Signals = process,
+): () => void {
+  const onSignal = (): void => {
+    void close().then(
+      () => exit(130),
+      () => exit(130),
+    );
+  };
+  signals.once('SIGINT', onSignal);
+  signals.once('SIGTERM', onSignal);
+  return () => {
+    signals.off('SIGINT', onSignal);
+    signals.off('SIGTERM', onSignal);
+  };
+}

@@ -89,17 +89,45 @@ async function musicAcrossAnAbsence(
   const page = await target.page();
   const before = await loadId(page);
   await bgm(page, 'play');
-  const mark = await target.markDiagnostics();
-  await absence();
-  const lines = await until(
-    () => target.diagnosticsSince(mark),
-    (l) => l.some((t) => t.startsWith('app paused')) && l.some((t) => t.startsWith('app resumed')),
-    missing,
+  try {
+    const mark = await target.markDiagnostics();
+    await absence();
+    const lines = await until(
+      () => target.diagnosticsSince(mark),
+      (l) =>
+        l.some((t) => t.startsWith('app paused')) && l.some((t) => t.startsWith('app resumed')),
+      missing,
+    );
+    const after = await target.page();
+    if ((await loadId(after)) !== before) throw new Error('the game page loaded again');
+    return lines.filter((t) => t.startsWith('app ')).join(' | ');
+  } finally {
+    await bgm(await target.page(), 'stop').catch(() => undefined);
+  }
+}
+
+/**
+ * A screen lock that `wm dismiss-keyguard` cannot lift (a PIN, pattern or password) is the
+ * person's to unlock; without one the step cannot go on, which is no fault of the app.
+ */
+async function unlockedByThePerson(target: Target, context: StepContext): Promise<void> {
+  if (!(await target.screenLocked())) return;
+  if (!context.manual)
+    throw new NotOnThisTarget(
+      'the screen lock (a PIN, pattern or password) stays after wm dismiss-keyguard, and nobody is at the phone to unlock it',
+    );
+  if (
+    !(await target.ask(
+      'The phone is locked with a PIN, pattern or password, which the check cannot dismiss. Unlock it, then answer y (n skips this step).',
+    ))
+  )
+    throw new NotOnThisTarget('the phone was left locked (the tester answered n)');
+  await until(
+    () => target.screenLocked(),
+    (shown) => !shown,
+    'the phone still shows its lock screen after the tester answered y',
+    60_000,
   );
-  const after = await target.page();
-  if ((await loadId(after)) !== before) throw new Error('the game page loaded again');
-  await bgm(after, 'stop');
-  return lines.filter((t) => t.startsWith('app ')).join(' | ');
 }
 
 /** The catalogue's first product asked for from the page, and Play's sheet answered with `choice`. */
@@ -232,12 +260,23 @@ const outsideSteps: Step[] = [
       await until(
         () => target.appRunning(),
         (running) => !running,
-        'the app stayed open after はい',
+        'the app stayed in front after はい',
         10_000,
       );
+      const left = await target.inFront();
+      // はい is the system's own Back: on a phone the task goes to the back and usually lives on,
+      // so starting the app again may resume the same document or load the game anew.
       await target.startApp();
-      await newDocument(target, before);
-      return 'history Back went back in the page; on the first page the dialog opened, いいえ kept the game, はい closed the app; it started again';
+      await until(
+        () => target.appRunning(),
+        Boolean,
+        'the app did not come to the front again',
+        15_000,
+      );
+      const after = await loadId(await target.page());
+      const relaunch =
+        after === before ? 'resumed the same document' : `started the game anew (${after})`;
+      return `history Back went back in the page; on the first page the dialog opened, いいえ kept the game, はい took the app out of the foreground (${left}); the relaunch ${relaunch}, ${target.describePage()}`;
     },
   },
   {
@@ -285,6 +324,12 @@ const outsideSteps: Step[] = [
         'no link opened outside the app',
       );
       await target.startApp();
+      await until(
+        () => target.appRunning(),
+        Boolean,
+        'the app did not come to the front again',
+        15_000,
+      );
       const after = await loadId(await target.page());
       if (after !== before) throw new Error('the game page was replaced by the outside link');
       return `opened outside: ${opened ?? ''}; the game page stayed`;
@@ -308,10 +353,15 @@ const outsideSteps: Step[] = [
     id: 'screen-off',
     title: 'Screen off and on: the music stops and comes back, the game stays',
     targets: ['device'],
-    run: (target) =>
+    // A person may have to unlock the phone.
+    timeoutMs: 300_000,
+    run: (target, context) =>
       musicAcrossAnAbsence(
         target,
-        () => target.screenOffAndOn(),
+        async () => {
+          await target.screenOffAndOn();
+          await unlockedByThePerson(target, context);
+        },
         'no "app paused" and "app resumed" lines after the power key',
       ),
   },
@@ -321,8 +371,8 @@ const outsideSteps: Step[] = [
     targets: kBoth,
     async run(target) {
       const before = await loadId(await target.page());
-      await target.setOffline(true);
       try {
+        await target.setOffline(true);
         await target.restartApp();
         if (!(await target.errorPanelShown(25_000)))
           throw new Error('no error panel after an offline start');
@@ -332,7 +382,7 @@ const outsideSteps: Step[] = [
       await target.pressRetry();
       await newDocument(target, before);
       if (await target.errorPanelShown(0)) throw new Error('the error panel stayed over the game');
-      return 'the error panel showed offline; online again, 再読み込み loaded the game and the panel went';
+      return `the error panel showed offline; online again, 再読み込み loaded the game and the panel went (${target.describePage()})`;
     },
   },
   {
@@ -348,7 +398,7 @@ const outsideSteps: Step[] = [
       const ready = await next.evaluate<string>('window.velvaneSelfTest.rawCall("ready")');
       if (!running || !(await target.appRunning())) throw new Error('the app did not stay');
       if (ready !== '{"status":"OK"}') throw new Error(`the new page's "ready" got ${ready}`);
-      return 'a new web view loaded the self-test again and its "ready" was answered; the app stayed';
+      return `a new web view loaded the self-test again and its "ready" was answered; the app stayed; attached to ${target.describePage()}`;
     },
   },
   {
@@ -427,7 +477,13 @@ const outsideSteps: Step[] = [
       try {
         if (!(await target.ask('Do you hear the game music playing?')))
           throw new Error('the music was not heard');
-        await target.postNotification();
+        try {
+          await target.postNotification();
+        } catch (error) {
+          if (error instanceof NotOnThisTarget)
+            throw new NotOnThisTarget(`the music was heard; ${error.message}`);
+          throw error;
+        }
         if (
           !(await target.ask(
             'A notification was just posted. Did the music pause at most for its sound and come back by itself?',

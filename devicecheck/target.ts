@@ -30,21 +30,30 @@ export interface Target {
   facts(): Promise<Record<string, string>>;
   /** The self-test page now showing, once its script has run (waits up to `timeoutMs`). */
   page(timeoutMs?: number): Promise<GamePage>;
+  /** Which page `page` attached to last, for a step's evidence (a new web view is a new page). */
+  describePage(): string;
   /** The app's deep link kBaseUrl + "t/" + code, opened from outside while the app runs. */
   openDeepLink(code: string): Promise<void>;
   pressBack(): Promise<void>;
   /** Whether the exit dialog shows (waits up to `timeoutMs` for it). */
   exitDialogShown(timeoutMs: number): Promise<boolean>;
   answerExitDialog(choice: ExitChoice): Promise<void>;
-  /** Whether the app's process is alive and showing (not closed). */
+  /**
+   * Whether the app is showing in front. Its exit leaves it closed in the preview, and on a phone
+   * moves its task to the back (the process may live on).
+   */
   appRunning(): Promise<boolean>;
+  /** What shows in front, for a step's evidence (on a phone: the resumed activity). */
+  inFront(): Promise<string>;
   /** Starts the app, or brings it to the front when it runs. */
   startApp(): Promise<void>;
   /** Home, then back to the app. */
   toBackground(): Promise<void>;
   toForeground(): Promise<void>;
-  /** The power key: screen off, then on and unlocked. */
+  /** The power key: screen off, then on, and a swipe lock dismissed. */
   screenOffAndOn(): Promise<void>;
+  /** Whether a screen lock still shows (a PIN, pattern or password is not dismissed). */
+  screenLocked(): Promise<boolean>;
   setOffline(offline: boolean): Promise<void>;
   /** Ends the app's process and starts it again. */
   restartApp(): Promise<void>;

@@ -1,5 +1,6 @@
 /** What `npm start` says about the usual command-line mistakes, before it builds anything. */
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 // The options that npm takes as its own when they come before "--" (npm start --upstream URL):
@@ -20,15 +21,38 @@ export function npmTookOptions(
   );
   if (taken.length === 0) return null;
   const shown = taken.map((name) => (name === 'build' ? '--no-build' : `--${name}`));
+  // npm passes the values on in the order they were typed, without their options: each is given
+  // back to the option whose kind of value it is, so the command shown is the one typed.
   const values = argv.filter((arg) => !arg.startsWith('-'));
-  const withValues = taken.filter((name) => !['watch', 'build'].includes(name));
-  // With one option that takes a value, its value is the one npm passed on.
-  const right =
-    withValues.length === 1 && values.length === 1
-      ? shown.map((option) => (option === `--${withValues[0]}` ? `${option} ${values[0]}` : option))
-      : shown.map((option) =>
-          ['--watch', '--no-build'].includes(option) ? option : `${option} VALUE`,
-        );
+  const free = new Set(values.keys());
+  const take = (fits: (value: string) => boolean): number | undefined => {
+    const at = [...free].find((i) => fits(values[i] as string));
+    if (at !== undefined) free.delete(at);
+    return at;
+  };
+  const kinds: Record<string, (value: string) => boolean> = {
+    upstream: (v) => /^https?:\/\//i.test(v),
+    port: (v) => /^\d+$/.test(v),
+    'shell-port': (v) => /^\d+$/.test(v),
+    // A name with a dot that is no folder here: "dist" or "../game/dist" is --frontend's.
+    host: (v) =>
+      isIP(v) !== 0 ||
+      v === 'localhost' ||
+      (/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(v) && !existsSync(v)),
+    frontend: () => true,
+  };
+  const placed = new Map<string, number | undefined>();
+  for (const name of ['upstream', 'port', 'shell-port', 'host', 'frontend'])
+    if (taken.includes(name)) placed.set(name, take(kinds[name] as (value: string) => boolean));
+  const order = (name: string): number => placed.get(name) ?? values.length;
+  const right = [...taken]
+    .sort((a, b) => order(a) - order(b))
+    .map((name) => {
+      if (name === 'build') return '--no-build';
+      if (name === 'watch') return '--watch';
+      const at = placed.get(name);
+      return `--${name} ${at === undefined ? 'VALUE' : (values[at] as string)}`;
+    });
   return (
     `npm took ${shown.join(', ')} as its own option${shown.length > 1 ? 's' : ''}: options ` +
     'for the preview go after "--". Run:\n\n' +

@@ -1,7 +1,8 @@
 // Checks that every patch under patches/ is applied in node_modules, for the package version it
-// was made for, and that every patched Java source still parses. A patch that did not apply
-// would leave the library's own behaviour in place without a sound, and Gradle cannot run here,
-// so a broken Java hunk would otherwise first show on a build machine.
+// was made for, that every patched Java source still parses, and that a patched TurboModule spec
+// and its Java module still agree. A patch that did not apply would leave the library's own
+// behaviour in place without a sound, and Gradle cannot run here, so a broken Java hunk would
+// otherwise first show on a build machine.
 // Usage: node scripts/checkPatches.js [project root]
 const { readFileSync, readdirSync, existsSync } = require('node:fs');
 const path = require('node:path');
@@ -87,8 +88,79 @@ const kRequired = {
       has: /isWebMessageListenerSupported,/,
       why: 'the component exposes that answer (WebView.isWebMessageListenerSupported)',
     },
+    {
+      file: 'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewModule.java',
+      has: /getCurrentWebViewPackage\(final Promise promise\)\s*\{[\s\S]*?WebViewCompat\.getCurrentWebViewPackage\([\s\S]*?if \(info == null\)/,
+      why: 'JS can ask which package provides the WebView, null where none is known',
+    },
+    {
+      file: 'src/WebView.android.tsx',
+      has: /getCurrentWebViewPackage,\s*\}\);/,
+      why: 'the component exposes that package (WebView.getCurrentWebViewPackage)',
+    },
   ],
 };
+
+/**
+ * TurboModule specs that a patch changes, with the Java module that implements each. React
+ * Native's codegen makes the module's base class from the spec, with an abstract method for
+ * every method in it, so Gradle fails on one the module does not implement with as many
+ * arguments. Gradle cannot run here; the codegen (node_modules/@react-native/codegen) can.
+ */
+const kModuleSpecs = {
+  'react-native-webview': [
+    {
+      spec: 'src/NativeRNCWebViewModule.ts',
+      java: 'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewModule.java',
+      javaPackage: 'com.reactnativecommunity.webview',
+    },
+  ],
+};
+
+/** Name and argument count of each `public [abstract] void name(args)` in a Java source. */
+function javaMethods(source, abstract) {
+  const pattern = abstract
+    ? /public\s+abstract\s+[\w.<>[\]]+\s+(\w+)\s*\(([^)]*)\)\s*;/g
+    : /public\s+[\w.<>[\]]+\s+(\w+)\s*\(([^)]*)\)\s*\{/g;
+  return [...source.matchAll(pattern)].map((m) => ({
+    name: m[1],
+    args: m[2].trim() === '' ? 0 : m[2].split(',').length,
+  }));
+}
+
+/** The spec methods that the installed module at `pkgDir` does not implement, one line each. */
+function checkModuleSpecs(patchFile, pkgName, pkgDir, specs = kModuleSpecs) {
+  const problems = [];
+  for (const { spec, java, javaPackage } of specs[pkgName] ?? []) {
+    const specFile = path.join(pkgDir, spec);
+    const javaFile = path.join(pkgDir, java);
+    if (!existsSync(specFile) || !existsSync(javaFile)) {
+      problems.push(`${patchFile}: ${existsSync(specFile) ? java : spec} is missing`);
+      continue;
+    }
+    let generated;
+    try {
+      const {
+        combineSchemas,
+      } = require('@react-native/codegen/lib/cli/combine/combine-js-to-schema');
+      const javaSpec = require('@react-native/codegen/lib/generators/modules/GenerateModuleJavaSpec');
+      const files = javaSpec.generate(pkgName, combineSchemas([specFile]), javaPackage);
+      generated = [...files.values()].join('\n');
+    } catch (e) {
+      const first = String(e instanceof Error ? e.message : e).split('\n')[0];
+      problems.push(`${patchFile}: React Native's codegen refuses ${spec}: ${first}`);
+      continue;
+    }
+    const implemented = javaMethods(readFileSync(javaFile, 'utf8'), false);
+    for (const wanted of javaMethods(generated, true)) {
+      if (!implemented.some((m) => m.name === wanted.name && m.args === wanted.args))
+        problems.push(
+          `${patchFile}: ${java} does not implement ${wanted.name} with ${wanted.args} argument(s), which codegen makes abstract from ${spec}`,
+        );
+    }
+  }
+  return problems;
+}
 
 /** The rules of `required` that the installed package at `pkgDir` breaks, one line each. */
 function checkRequired(patchFile, pkgName, pkgDir, required) {
@@ -149,14 +221,9 @@ function checkPatches(root, parseJava = require('java-parser').parse, required =
         }
       }
     }
-    problems.push(
-      ...checkRequired(
-        patchFile,
-        target.name,
-        path.join(root, 'node_modules', target.name),
-        required,
-      ),
-    );
+    const pkgDir = path.join(root, 'node_modules', target.name);
+    problems.push(...checkRequired(patchFile, target.name, pkgDir, required));
+    problems.push(...checkModuleSpecs(patchFile, target.name, pkgDir));
   }
   return { patches, problems };
 }

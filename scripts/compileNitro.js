@@ -5,6 +5,12 @@
 // between the two would otherwise first fail on a build machine's CMake step. The Android-only
 // half (nitrogen/generated/android, over fbjni from Maven) still waits for Gradle.
 //
+// Two passes: as a release build sees the code, and as a debug build does. Every Android debug
+// build defines NITRO_DEBUG (NitroDefines.hpp: ANDROID without NDEBUG), and the headers hold
+// code under it (argument checks, type names in errors) that the first pass never reads. The NDK
+// toolchain defines ANDROID for every package unless the package's own CMake undefines it
+// (react-native-iap's android/CMakeLists.txt does, so that its enum values are not macros).
+//
 //   node scripts/compileNitro.js [project root]      (CXX picks the compiler; g++ by default)
 const { spawn } = require('node:child_process');
 const {
@@ -52,7 +58,7 @@ function nitroPackages(root) {
     .map((name) => {
       const dir = path.join(modules, name);
       const { version } = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
-      return { name, version, dir: path.join(dir, kGenerated) };
+      return { name, version, root: dir, dir: path.join(dir, kGenerated) };
     });
 }
 
@@ -74,11 +80,31 @@ function nitroIncludeDir(nitroRoot, into) {
 }
 
 /**
+ * Whether the NDK's ANDROID macro reaches the package's sources: its android/CMakeLists.txt can
+ * take it away with -UANDROID.
+ */
+function keepsAndroidDefine(packageDir) {
+  const cmake = path.join(packageDir, 'android', 'CMakeLists.txt');
+  if (!existsSync(cmake)) return true;
+  return !/(^|\s)-UANDROID(\s|\)|$)/m.test(readFileSync(cmake, 'utf8'));
+}
+
+/** The passes over every unit: the defines each adds for a package. */
+const kPasses = [
+  { name: 'release', defines: () => [] },
+  {
+    name: 'debug',
+    defines: (pkg) => ['NITRO_DEBUG', ...(keepsAndroidDefine(pkg.root) ? ['ANDROID'] : [])],
+  },
+];
+
+/**
  * What is compiled for one package: each .cpp on its own, and one unit that includes every
  * header, so that a header no .cpp includes is checked too.
  */
 function translationUnits(pkg, scratch) {
   const units = filesUnder(pkg.dir, (n) => n.endsWith('.cpp')).map((file) => ({
+    pkg,
     file,
     shown: file,
   }));
@@ -86,7 +112,7 @@ function translationUnits(pkg, scratch) {
   if (headers.length > 0) {
     const file = path.join(scratch, `${pkg.name.replace(/\//g, '+')}-headers.cpp`);
     writeFileSync(file, headers.map((h) => `#include ${JSON.stringify(h)}\n`).join(''));
-    units.push({ file, shown: `${pkg.dir}${path.sep}*.hpp` });
+    units.push({ pkg, file, shown: `${pkg.dir}${path.sep}*.hpp` });
   }
   return units;
 }
@@ -115,7 +141,10 @@ function firstError(stderr, root) {
   return line.split(`${root}${path.sep}`).join('');
 }
 
-/** Compiles every unit; resolves to { packages, units, failures: [{ shown, error }] }. */
+/**
+ * Compiles every unit in each pass; resolves to { packages, units, passes, failures: [{ pass,
+ * defines, shown, error }] }, `units` counting one pass's units.
+ */
 async function compileNitro(root, { compiler = process.env.CXX || 'g++', jobs } = {}) {
   root = path.resolve(root);
   const nitroRoot = path.join(root, 'node_modules', 'react-native-nitro-modules');
@@ -131,14 +160,18 @@ async function compileNitro(root, { compiler = process.env.CXX || 'g++', jobs } 
   try {
     const include = nitroIncludeDir(nitroRoot, path.join(scratch, 'include'));
     const units = packages.flatMap((p) => translationUnits(p, scratch));
+    const tasks = kPasses.flatMap((pass) =>
+      units.map((unit) => ({ pass: pass.name, defines: pass.defines(unit.pkg), unit })),
+    );
     const failures = [];
     let next = 0;
     const worker = async () => {
-      while (next < units.length) {
-        const unit = units[next++];
+      while (next < tasks.length) {
+        const { pass, defines, unit } = tasks[next++];
         const { status, stderr } = await compile(compiler, [
           '-std=c++20',
           '-fsyntax-only',
+          ...defines.map((d) => `-D${d}`),
           '-I',
           include,
           '-I',
@@ -147,6 +180,8 @@ async function compileNitro(root, { compiler = process.env.CXX || 'g++', jobs } 
         ]);
         if (status !== 0)
           failures.push({
+            pass,
+            defines,
             shown: path.relative(root, unit.shown),
             error: firstError(stderr, root)
               .split(`${scratch}${path.sep}include${path.sep}`)
@@ -156,8 +191,11 @@ async function compileNitro(root, { compiler = process.env.CXX || 'g++', jobs } 
     };
     const width = jobs ?? Math.max(1, Math.min(4, os.availableParallelism?.() ?? 2));
     await Promise.all(Array.from({ length: width }, worker));
-    failures.sort((a, b) => a.shown.localeCompare(b.shown));
-    return { packages, units: units.length, failures };
+    const order = kPasses.map((p) => p.name);
+    failures.sort(
+      (a, b) => order.indexOf(a.pass) - order.indexOf(b.pass) || a.shown.localeCompare(b.shown),
+    );
+    return { packages, units: units.length, passes: order, failures };
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
@@ -174,7 +212,7 @@ if (require.main === module) {
     ),
   );
   compileNitro(root).then(
-    ({ packages, units, failures }) => {
+    ({ packages, units, passes, failures }) => {
       const list = packages.map((p) => `${p.name} ${p.version}`).join(', ') || 'none';
       if (packages.length === 0) {
         console.error(
@@ -186,11 +224,14 @@ if (require.main === module) {
         console.error(
           `Nitro-generated C++ does not compile against react-native-nitro-modules ${nitroVersion}:`,
         );
-        for (const f of failures) console.error(`  ${f.shown}\n    ${f.error}`);
+        for (const f of failures) {
+          const flags = f.defines.map((d) => ` -D${d}`).join('');
+          console.error(`  ${f.pass} pass${flags}: ${f.shown}\n    ${f.error}`);
+        }
         process.exit(1);
       }
       console.log(
-        `Nitro-generated C++ compiles against react-native-nitro-modules ${nitroVersion} (${units} units): ${list}`,
+        `Nitro-generated C++ compiles against react-native-nitro-modules ${nitroVersion} (${units} units, ${passes.join(' and ')} passes): ${list}`,
       );
     },
     (e) => {

@@ -23,7 +23,7 @@ export interface SplashHost {
 
 /**
  * The splash sequence: title and logos for one timer period, then the notice until a tap or the
- * delay ends it. Free of React; `splash_screen.tsx` renders it and forwards taps.
+ * delay ends it. Free of React; `drawnSplash.tsx` renders it and forwards taps.
  */
 export class _SplashScreenState {
   _tickCount = 0;

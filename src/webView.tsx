@@ -10,7 +10,7 @@ import { ActivityIndicator, Button, Image, Pressable, StyleSheet, Text, View } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { UiPlatform, WebViewInstance } from './platform/uiTypes';
-import { DialogWindow } from './dialogWindow';
+import type * as DialogWindowModule from './dialogWindow';
 import { useScreenSize } from './screenSize';
 import { CaveatBackdrop, imageSource } from './splash_screen';
 import { type HostScreen, type ShellConfig, WebViewAppState } from './webViewState';
@@ -91,10 +91,18 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
     };
   }, [state, screen, platform]);
 
-  // Edge to edge, the window keeps its size under the keyboard: the host itself lifts the web
-  // view's bottom edge above it, so that the page's text fields near the bottom stay in sight.
+  // Edge to edge, the window keeps its size under the keyboard. An older WebView leaves its page
+  // under it, so the host lifts the web view's bottom edge above the keyboard; from WebView 139
+  // on Android 11 the WebView shrinks the page's visual viewport itself by the part the keyboard
+  // covers, and the host leaves it its full height, or the page would be fitted twice over (the
+  // second shrink undoing the first once the keyboard no longer overlaps the view).
   const [keyboardHeight, setKeyboardHeight] = useState(0);
   useEffect(() => platform.keyboard.subscribe(setKeyboardHeight), [platform]);
+  const [webViewFitsKeyboard, setWebViewFitsKeyboard] = useState(false);
+  useEffect(
+    () => (state.controller as WebViewInstance).subscribeKeyboardFit?.(setWebViewFitsKeyboard),
+    [state],
+  );
 
   const insets = useSafeAreaInsets();
   const { width } = useScreenSize();
@@ -113,7 +121,7 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
           styles.fill,
           {
             paddingTop: insets.top,
-            paddingBottom: insets.bottom + keyboardHeight,
+            paddingBottom: insets.bottom + (webViewFitsKeyboard ? 0 : keyboardHeight),
             paddingLeft: insets.left,
             paddingRight: insets.right,
           },
@@ -147,20 +155,26 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
         </View>
       )}
       {Notice && <Notice />}
-      <ExitDialog visible={dialogOpen} onClose={(result) => closeDialog.current?.(result)} />
+      {/* Mounted only while asked, so that the first frame does not build the dialog: on
+          Android a Modal that is not visible renders nothing anyway (react-native/Libraries/
+          Modal/Modal.js, _shouldShowModal), but reaching it, its ScrollView and the buttons'
+          Pressable would load about seventy React Native modules before the first commit. */}
+      {dialogOpen && <ExitDialog onClose={(result) => closeDialog.current?.(result)} />}
     </View>
   );
 }
 
 interface ExitDialogProps {
-  visible: boolean;
   onClose: (result: DialogResult) => void;
 }
 
 /** The exit question, as a Material dialog: title and one row of two text buttons. */
-function ExitDialog({ visible, onClose }: ExitDialogProps): ReactElement {
+function ExitDialog({ onClose }: ExitDialogProps): ReactElement {
+  // Required at the first Back that asks, like the Modal inside it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- required on first use, not at launch
+  const { DialogWindow } = require('./dialogWindow') as typeof DialogWindowModule;
   return (
-    <DialogWindow visible={visible} onRequestClose={() => onClose(null)}>
+    <DialogWindow visible onRequestClose={() => onClose(null)}>
       <View style={styles.dialogRoot}>
         <Pressable
           testID="exit-dialog-outside"

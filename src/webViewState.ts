@@ -469,6 +469,11 @@ function setOnce<T>(value: T | undefined, name: string): T {
   return value;
 }
 
+/**
+ * Whether the launcher may be handed `url`: an address of the web, and nothing but it. Any other
+ * scheme could run or hold content where the launcher opens it (`javascript:`, `data:`, `blob:`,
+ * `file:`), so none goes out; a web view reports every navigation in this serialised form.
+ */
 function isParsableUrl(url: string): boolean {
-  return /^[a-zA-Z][a-zA-Z0-9+.-]*:\S*$/.test(url);
+  return /^https?:\/\/\S+$/i.test(url);
 }

@@ -1,10 +1,16 @@
 import {
+  BridgeLimitError,
   BridgeStreamClosedError,
   BridgeTimeoutError,
+  BridgeUnavailableError,
   type PageBridge,
   createPageBridge,
   kBridgeReceiver,
   kDefaultTimeoutMs,
+  kMaxMessageChars,
+  kMaxNesting,
+  kMaxSoundCopies,
+  kReadinessTimeoutMs,
 } from './index';
 
 /** What the script-tag build puts on `window`. */
@@ -15,7 +21,13 @@ export interface PageBridgeGlobal {
   createPageBridge: typeof createPageBridge;
   BridgeTimeoutError: typeof BridgeTimeoutError;
   BridgeStreamClosedError: typeof BridgeStreamClosedError;
+  BridgeUnavailableError: typeof BridgeUnavailableError;
+  BridgeLimitError: typeof BridgeLimitError;
   kDefaultTimeoutMs: number;
+  kReadinessTimeoutMs: number;
+  kMaxNesting: number;
+  kMaxMessageChars: number;
+  kMaxSoundCopies: number;
   kBridgeReceiver: typeof kBridgeReceiver;
 }
 
@@ -35,7 +47,13 @@ const pageBridge: PageBridgeGlobal = {
   createPageBridge,
   BridgeTimeoutError,
   BridgeStreamClosedError,
+  BridgeUnavailableError,
+  BridgeLimitError,
   kDefaultTimeoutMs,
+  kReadinessTimeoutMs,
+  kMaxNesting,
+  kMaxMessageChars,
+  kMaxSoundCopies,
   kBridgeReceiver,
 };
 window.PageBridge = pageBridge;

@@ -7,7 +7,7 @@ import {
 import type { CommandName, JsonValue, PayloadArgs, ResultOf, SettingsResult } from './types';
 
 export type * from './types';
-export type * from './previewStore';
+export * from './previewStore';
 
 export {
   type ReceiptHandler,
@@ -36,6 +36,11 @@ export interface BridgeGlobals {
    */
   ReactNativeWebView?: ShellPort;
   receiver?: { call(runId: string, json: string): unknown };
+  /**
+   * Set by the browser preview in a tab opened on the front end itself, which no shell holds:
+   * the shell page's address, where the game runs. The preview installs no channel there.
+   */
+  readonly __velvaneShellPage?: string;
 }
 
 /**
@@ -48,6 +53,32 @@ export type BridgeHost = BridgeGlobals & object;
 
 /** How long a call waits for its reply unless the bridge or the call says otherwise. */
 export const kDefaultTimeoutMs = 30_000;
+
+/**
+ * How long after each load the shell waits for "ready" before it shows its error panel over the
+ * game (with a retry button that loads the game again).
+ */
+export const kReadinessTimeoutMs = 10_000;
+
+/**
+ * The deepest nesting of a message the shell reads, the message object itself counted: the
+ * shell drops a deeper one unanswered ("not JSON (nesting too deep)"), so that a hostile message
+ * cannot exhaust its stack. A payload therefore nests at most 511 levels.
+ */
+export const kMaxNesting = 512;
+
+/**
+ * The longest message text page-bridge sends, in characters. The shell reads a message whole on
+ * its one UI thread and the web view carries it across processes in one piece; past this the
+ * bridge refuses it rather than risk a message that never arrives.
+ */
+export const kMaxMessageChars = 16 * 1024 * 1024;
+
+/**
+ * How many copies of one sound file play at once, at most: a further "play" of that file is
+ * dropped by the shell and never answered, so the bridge refuses it.
+ */
+export const kMaxSoundCopies = 99;
 
 /**
  * Commands whose reply waits for the player, so no default timeout applies: "purchase" (the
@@ -109,26 +140,38 @@ export interface ReplyStream<R> {
   close(): void;
 }
 
+/** The arguments of `call` after the command name: its payload, then the call's options. */
+export type CallArgs<C extends CommandName, K extends string = string> = C extends 'getSettings'
+  ? [keys: readonly K[], options?: CallOptions]
+  : [...PayloadArgs<C>, CallOptions?];
+
+/**
+ * The payload of `stream`. Deferred behind the name's check like `CallArgs`, so that a misspelt
+ * name is reported as the name, not as a wrong count of arguments.
+ */
+export type StreamArgs<C extends CommandName> = C extends CommandName ? PayloadArgs<C> : never;
+
+/** What `call` resolves with: "getSettings" is typed by the keys asked for. */
+export type CallResult<C extends CommandName, K extends string = string> = C extends 'getSettings'
+  ? SettingsResult<K>
+  : ResultOf<C>;
+
 export interface PageBridge {
   /**
+   * Posts a command and resolves with its first reply. Options come after the payload:
+   * `call('getId', undefined, { timeoutMs: 5000 })`. One signature, whose first parameter is
+   * the union of the command names, so that a misspelt name is an error that names it
+   * ("Argument of type '"getID"' is not assignable to parameter of type 'CommandName'").
+   *
    * "getSettings" resolves with one member per asked key: `call('getSettings', ['volume'])`
    * gives `{ status: 'OK', volume: SettingResultValue }` (null for a key with nothing stored).
    */
-  call<const K extends string>(
-    command: 'getSettings',
-    keys: readonly K[],
-    options?: CallOptions,
-  ): Promise<SettingsResult<K>>;
-  /**
-   * Posts a command and resolves with its first reply. Options come after the payload:
-   * `call('getId', undefined, { timeoutMs: 5000 })`.
-   */
-  call<C extends CommandName>(
+  call<C extends CommandName, const K extends string = string>(
     command: C,
-    ...args: [...PayloadArgs<C>, CallOptions?]
-  ): Promise<ResultOf<C>>;
+    ...args: CallArgs<C, K>
+  ): Promise<CallResult<C, K>>;
   /** Posts a command and returns the stream of its replies. */
-  stream<C extends CommandName>(command: C, ...payload: PayloadArgs<C>): ReplyStream<ResultOf<C>>;
+  stream<C extends CommandName>(command: C, ...payload: StreamArgs<C>): ReplyStream<ResultOf<C>>;
   /** Any command name and payload, untyped (for new or unknown commands). */
   callAny(command: string, payload?: JsonValue, options?: CallOptions): Promise<JsonValue>;
   /** Every reply the page receives, also for run ids nobody waits for. Returns the unsubscribe. */
@@ -141,6 +184,19 @@ export interface PageBridge {
    * the store could not list its purchases (the shell then answers nothing at all).
    */
   recoverPurchases(onReceipt: ReceiptHandler, options?: RecoveryOptions): Promise<RecoveryResult>;
+  /**
+   * Posts "ready": the shell takes its notice cover off the game. Post it once the game can be
+   * played, within `kReadinessTimeoutMs` (10 s) of every load, or the player sees the shell's
+   * error panel instead of the game.
+   */
+  ready(options?: CallOptions): Promise<ResultOf<'ready'>>;
+  /**
+   * Resolves once a way to the shell exists (`available`). On a phone the web view's own channel
+   * is there from the document's start, and the shell's `app` can come a moment later; in the
+   * preview's plain tab (no shell) it rejects at once with a `BridgeUnavailableError` naming the
+   * shell page, and elsewhere after `timeoutMs` (default `kReadinessTimeoutMs`).
+   */
+  whenShell(options?: CallOptions): Promise<void>;
   /** Posts a text as it is (for testing how the shell treats malformed messages). */
   postRaw(text: string): void;
   /** Whether a way to the shell exists (false in a plain browser tab). */
@@ -156,6 +212,38 @@ export class BridgeTimeoutError extends Error {
   ) {
     super(`no reply to "${command}" (run id ${runId}) in time${reason ? `: ${reason}` : ''}`);
     this.name = 'BridgeTimeoutError';
+  }
+}
+
+/**
+ * A call made where no shell is (a plain browser tab): it fails at once instead of waiting for a
+ * reply that cannot come. `shellPage` is where the game runs, when the preview said so.
+ */
+export class BridgeUnavailableError extends Error {
+  constructor(
+    readonly command: string,
+    readonly shellPage: string | undefined,
+  ) {
+    super(
+      `"${command}" cannot reach the shell: this page is not inside the Velvane shell` +
+        (shellPage === undefined
+          ? ' (no "app" channel; a plain browser tab has none). Run it in the app, or in the preview\'s shell page'
+          : `. Open ${shellPage} (the preview's shell page), which runs the game in its web view`),
+    );
+    this.name = 'BridgeUnavailableError';
+  }
+}
+
+/** A call that would cross one of the bridge's limits, refused before anything was sent. */
+export class BridgeLimitError extends Error {
+  constructor(
+    readonly command: string,
+    /** The limit's constant: "kMaxNesting", "kMaxMessageChars" or "kMaxSoundCopies". */
+    readonly limit: 'kMaxNesting' | 'kMaxMessageChars' | 'kMaxSoundCopies',
+    detail: string,
+  ) {
+    super(`"${command}" was not sent: ${detail} (${limit})`);
+    this.name = 'BridgeLimitError';
   }
 }
 
@@ -233,16 +321,56 @@ export function createPageBridge(
 
   // Looked up on every post: on a phone `app` may appear after the bridge was made.
   const channel = (): ShellPort | undefined => globals.app ?? globals.ReactNativeWebView;
-  const send = (text: string): void => {
+  const send = (text: string, command = 'postRaw'): void => {
     const port = channel();
-    if (port === undefined)
-      throw new Error('the shell\'s "app" channel is missing: the page is not inside the shell');
+    if (port === undefined) throw new BridgeUnavailableError(command, globals.__velvaneShellPage);
     port.postMessage(text);
   };
   const post = (command: string, payload: JsonValue | undefined, runId: string): void => {
     const message: Record<string, JsonValue> = { run: command, runId };
     if (payload !== undefined) message.payload = payload;
-    send(JSON.stringify(message));
+    if (payload !== undefined && nestingOf(payload) + 1 > kMaxNesting)
+      throw new BridgeLimitError(
+        command,
+        'kMaxNesting',
+        `the message nests deeper than the ${kMaxNesting} levels the shell reads (its payload at most ${kMaxNesting - 1}); the shell would drop it unanswered`,
+      );
+    const text = JSON.stringify(message);
+    if (text.length > kMaxMessageChars)
+      throw new BridgeLimitError(
+        command,
+        'kMaxMessageChars',
+        `the message is ${text.length} characters long, more than the ${kMaxMessageChars} the bridge carries`,
+      );
+    send(text, command);
+  };
+
+  // The plays of each sound file that have not been answered: the shell plays at most
+  // kMaxSoundCopies of one file at once and never answers a play past them. A "stop" of the file
+  // ends them all (their plays are never answered either), so they no longer count.
+  const playing = new Map<string, Set<string>>();
+  const admit = (command: string, payload: JsonValue | undefined, runId: string): (() => void) => {
+    if (command !== 'sound' || payload === null || typeof payload !== 'object') return () => {};
+    if (Array.isArray(payload)) return () => {};
+    const file = fileText(payload.file);
+    if (payload.action === 'stop') {
+      playing.delete(file);
+      return () => {};
+    }
+    if (payload.action !== 'play') return () => {};
+    const plays = playing.get(file) ?? new Set<string>();
+    if (plays.size >= kMaxSoundCopies)
+      throw new BridgeLimitError(
+        command,
+        'kMaxSoundCopies',
+        `${kMaxSoundCopies} plays of ${file} are still sounding, the most the shell plays of one file at once; the shell would drop this one unanswered`,
+      );
+    plays.add(runId);
+    playing.set(file, plays);
+    return () => {
+      plays.delete(runId);
+      if (plays.size === 0 && playing.get(file) === plays) playing.delete(file);
+    };
   };
 
   const once = (
@@ -255,9 +383,17 @@ export function createPageBridge(
       const timeoutMs =
         callOptions.timeoutMs ?? (kAnsweredLate.has(command) ? Infinity : defaultTimeoutMs);
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let release: () => void;
+      try {
+        release = admit(command, payload, runId);
+      } catch (error) {
+        reject(error);
+        return;
+      }
       waiters.set(runId, {
         deliver: (reply) => {
           waiters.delete(runId);
+          release();
           if (timer !== undefined) clearTimeout(timer);
           resolve(reply.result);
         },
@@ -265,6 +401,7 @@ export function createPageBridge(
       if (Number.isFinite(timeoutMs)) {
         timer = setTimeout(() => {
           waiters.delete(runId);
+          release();
           reject(new BridgeTimeoutError(command, runId, receiverReplaced()));
         }, timeoutMs);
       }
@@ -272,6 +409,7 @@ export function createPageBridge(
         post(command, payload, runId);
       } catch (error) {
         waiters.delete(runId);
+        release();
         if (timer !== undefined) clearTimeout(timer);
         reject(error);
       }
@@ -332,10 +470,56 @@ export function createPageBridge(
     },
     recoverPurchases: (onReceipt, recoveryOptions = {}) =>
       recoverPurchases(bridge, onReceipt, { ...recoveryOptions, defaultTimeoutMs }),
-    postRaw: send,
+    ready: (readyOptions) => call('ready', undefined, readyOptions),
+    whenShell: (shellOptions = {}) =>
+      new Promise<void>((resolve, reject) => {
+        if (channel() !== undefined) {
+          resolve();
+          return;
+        }
+        const shellPage = globals.__velvaneShellPage;
+        if (shellPage !== undefined) {
+          reject(new BridgeUnavailableError('whenShell', shellPage));
+          return;
+        }
+        const timeoutMs = shellOptions.timeoutMs ?? kReadinessTimeoutMs;
+        const started = Date.now();
+        const look = (): void => {
+          if (channel() !== undefined) resolve();
+          else if (Date.now() - started >= timeoutMs)
+            reject(new BridgeUnavailableError('whenShell', undefined));
+          else setTimeout(look, 20);
+        };
+        setTimeout(look, 20);
+      }),
+    postRaw: (text) => send(text),
     get available() {
       return channel() !== undefined;
     },
   };
   return bridge;
+}
+
+/** The "file" of a "sound" payload as the shell names its players: a missing one is "null". */
+function fileText(file: JsonValue | undefined): string {
+  return typeof file === 'string' ? file : JSON.stringify(file ?? null);
+}
+
+/**
+ * How deeply a value nests (a scalar 0, an empty container 1), counted without recursion and
+ * only as far as the limit: a payload deep enough to cross it must not exhaust this stack either.
+ */
+function nestingOf(value: JsonValue): number {
+  let deepest = 0;
+  const stack: [JsonValue, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [JsonValue, number];
+    if (item === null || typeof item !== 'object') continue;
+    const level = depth + 1;
+    if (level > deepest) deepest = level;
+    if (deepest > kMaxNesting) return deepest;
+    for (const child of Array.isArray(item) ? item : Object.values(item))
+      stack.push([child, level]);
+  }
+  return deepest;
 }

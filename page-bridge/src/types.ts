@@ -105,7 +105,38 @@ export type SettingResultValue = SettingValue | { [key: string]: JsonValue } | n
 export type SettingsResult<K extends string> =
   ({ status: 'OK' } & { [P in Exclude<K, 'status'>]: SettingResultValue }) | Failed;
 
-export type CommandName = keyof Commands;
+/**
+ * Every command name, written out rather than `keyof Commands` so that a misspelt name's error
+ * reads "not assignable to parameter of type 'CommandName'".
+ */
+export type CommandName =
+  | 'getId'
+  | 'createNewIdAndSecret'
+  | 'getIdAndSecret'
+  | 'storeIdAndSecret'
+  | 'vanish'
+  | 'getProductList'
+  | 'purchase'
+  | 'purchaseComplete'
+  | 'purchaseFailure'
+  | 'getSuspendPurchase'
+  | 'getFCMToken'
+  | 'clearCache'
+  | 'getSettings'
+  | 'setSettings'
+  | 'getLocalImageData'
+  | 'bgm'
+  | 'sound'
+  | 'newApiKey'
+  | 'ready'
+  | 'eventReport';
+
+// The list above and the table of commands name the same commands: a name missing from either
+// makes one of these lines an error.
+const kNamesCoverCommands: Record<CommandName, unknown> = {} as Commands;
+const kCommandsCoverNames: Record<keyof Commands, unknown> = {} as Record<CommandName, unknown>;
+void kNamesCoverCommands;
+void kCommandsCoverNames;
 export type PayloadOf<C extends CommandName> = Commands[C]['payload'];
 export type ResultOf<C extends CommandName> = Commands[C]['result'];
 

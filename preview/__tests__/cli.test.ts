@@ -50,7 +50,19 @@ describe('npm start without "--"', () => {
       name: '--frontend DIR --port N',
       env: { npm_config_frontend: 'true', npm_config_port: 'true' },
       argv: ['dist', '9000'],
-      right: 'npm start -- --port VALUE --frontend VALUE',
+      right: 'npm start -- --frontend dist --port 9000',
+    },
+    {
+      name: '--port N --upstream URL',
+      env: { npm_config_upstream: 'true', npm_config_port: 'true' },
+      argv: ['9000', 'http://localhost:5173/frontend/'],
+      right: 'npm start -- --port 9000 --upstream http://localhost:5173/frontend/',
+    },
+    {
+      name: '--host ADDRESS --frontend DIR --no-build',
+      env: { npm_config_host: 'true', npm_config_frontend: 'true', npm_config_build: 'false' },
+      argv: ['192.168.1.20', '../my-game/dist'],
+      right: 'npm start -- --host 192.168.1.20 --frontend ../my-game/dist --no-build',
     },
   ])('says that npm took $name, with the right form', ({ env, argv, right }) => {
     expect(npmTookOptions(env, argv)).toContain(right);
@@ -58,6 +70,15 @@ describe('npm start without "--"', () => {
 
   it('is nothing when the options came after "--"', () => {
     expect(npmTookOptions({}, ['--upstream', 'http://127.0.0.1:5173/'])).toBeNull();
+  });
+
+  it('refuses a --frontend folder without index.html in one line, before building', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velvane-noindex-'));
+    const run = start(['--frontend', dir]);
+    expect(run.code).toBe(2);
+    expect(run.err.trim().split('\n')).toEqual([
+      `--frontend ${dir} has no index.html, which the web view loads first (/frontend/): give the folder that holds the built index.html (such as dist).`,
+    ]);
   });
 
   it('stops the command with that line', () => {

@@ -15,7 +15,7 @@ import type { Deployment } from '../../deployment';
 import { kServedDeploymentGlobal } from '../../src/platform/preview/bus';
 import { channelScriptTag, injectFirst } from '../channel';
 import { startPreviewServer, type PreviewPaths, type RunningPreview } from '../server';
-import { frontendWarning } from '../server/frontendHints';
+import { frontendHints, frontendRefusal } from '../server/frontendHints';
 import { allowedHosts, isOwnHost } from '../server/hostCheck';
 import { kReloadPath } from '../server/liveReload';
 import { shellPage } from '../server/shellPage';
@@ -142,12 +142,69 @@ describe('the Host check on every address', () => {
   });
 });
 
-describe('frontendWarning', () => {
-  it('warns about a folder without index.html, and only then', () => {
+describe('frontendRefusal', () => {
+  it('refuses a folder without index.html, and only that', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velvane-front-'));
-    expect(frontendWarning(dir)).toContain(`${dir} has no index.html`);
+    expect(frontendRefusal(dir)).toContain(`--frontend ${dir} has no index.html`);
     writeFileSync(join(dir, 'index.html'), '<!doctype html>');
-    expect(frontendWarning(dir)).toBeNull();
+    expect(frontendRefusal(dir)).toBeNull();
+  });
+});
+
+describe('frontendHints', () => {
+  const kUpstream = new URL('http://127.0.0.1:5173/frontend/');
+  it.each([
+    {
+      name: 'a build for the base path "/"',
+      served: [],
+      missing: '/assets/index-4f2a.js',
+      says: 'built for the base path "/"',
+    },
+    {
+      name: 'one root-absolute asset of a build whose base path is right',
+      served: ['/frontend/assets/index-4f2a.js'],
+      missing: '/icons.svg',
+      says: 'the page asks for this file outside its base path /frontend/',
+      fix: 'icons.svg) or under the base path (/frontend/icons.svg)',
+    },
+    {
+      name: 'a root-absolute image before any script',
+      served: [],
+      missing: '/vite.svg',
+      says: 'asks for this file outside its base path',
+    },
+    {
+      name: 'a source file of a dev server under "/"',
+      upstream: true,
+      served: [],
+      missing: '/src/main.ts',
+      says: 'the dev server serves under the base path "/"',
+      fix: '--upstream must name that folder: http://127.0.0.1:5173/frontend/',
+    },
+    {
+      name: 'a script outside the base path, through --upstream',
+      upstream: true,
+      served: [],
+      missing: '/assets/x.js',
+      says: 'built for the base path "/"',
+    },
+    {
+      name: 'the sources given to --frontend',
+      served: [],
+      missing: '/src/main.ts',
+      says: 'Give --frontend the built folder',
+    },
+  ])('$name: one line that says what is wrong', ({ upstream, served, missing, says, fix }) => {
+    const told: string[] = [];
+    const hints = frontendHints((text) => told.push(text), upstream ? kUpstream : undefined);
+    for (const path of served) hints.served(path);
+    hints.notFoundHint(missing);
+    hints.notFoundHint(missing);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain(says);
+    if (fix !== undefined) expect(told[0]).toContain(fix);
+    // An option that does not apply to how the preview was started is never advised.
+    if (upstream) expect(told[0]).not.toContain('--frontend');
   });
 });
 
@@ -191,10 +248,10 @@ function origins(preview: RunningPreview): string[] {
 
 /** What may frame the front end: the shell page, and the front end itself. */
 function framers(preview: RunningPreview): string[] {
-  return [
-    ...origins(preview),
-    ...['127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${preview.port}`),
-  ];
+  // No IPv6 literal: Chromium reports one in a source list as an error on every load.
+  return [preview.shellPort, preview.port].flatMap((port) =>
+    ['127.0.0.1', 'localhost'].map((name) => `http://${name}:${port}`),
+  );
 }
 
 /** The same preview, asked on the shell page's origin. */
@@ -603,7 +660,7 @@ describe('the preview server', () => {
   it.each([
     { name: 'resets before answering', path: 'reset-at-once.js', status: 502, cut: false },
     { name: 'resets inside a script', path: 'reset-in-body.js', status: 200, cut: true },
-    { name: 'resets inside a page', path: 'reset-in-page.html', status: 502, cut: false },
+    { name: 'resets inside a page', path: 'reset-in-page.html', status: 200, cut: true },
     { name: 'closes inside a script', path: 'close-in-body.js', status: 200, cut: true },
   ])(
     'ends the answer when the upstream $name, and keeps serving',

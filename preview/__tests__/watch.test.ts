@@ -136,9 +136,9 @@ describe('the watch bundler', () => {
     expect(first.body).toContain('preview-only-secret!');
     for (const value of planted) expect(first.body).not.toContain(value);
     // Metro would serve any module of the project as a bundle: the preview passes none of them.
-    expect((await get(`${preview!.shellUrl}deployment.example.json.bundle?platform=web`)).status).toBe(
-      404,
-    );
+    expect(
+      (await get(`${preview!.shellUrl}deployment.example.json.bundle?platform=web`)).status,
+    ).toBe(404);
 
     appendFileSync(
       join(work, 'src', 'config.ts'),

@@ -2,19 +2,14 @@
  * The files served from a folder (the front end's, the shell's export, the built scripts): only
  * real files inside it, never a dotfile, with the documents among them getting the channel script.
  */
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 
 import send from 'send';
 
-import {
-  documentType,
-  framedBy,
-  notFound,
-  sendDocumentFile,
-  type DocumentOptions,
-} from './documents';
+import { isScriptableDocument } from '../channel';
+import { framedBy, notFound, sendDocumentFile, type DocumentOptions } from './documents';
 import { kNoStore, sendText } from './responses';
 
 /**
@@ -44,7 +39,9 @@ function hasDotSegment(relativePath: string): boolean {
  * when it is not there, when a link in it leads out of the real root, or when the path asked for
  * or the real one names a dotfile or dot folder. A front-end folder may be a project's root, and
  * links are followed by the file system, not by the URL: `leak.txt` linked to /etc/passwd, or
- * `page.html` linked to the project's .env, must serve nothing.
+ * `page.html` linked to the project's .env, must serve nothing. Only a regular file (or a folder,
+ * which is redirected to its "/") is there: opening a named pipe waits for a writer, and each such
+ * wait holds one of the few threads that every file read of the server shares.
  */
 export async function realFileUnder(
   root: string,
@@ -55,11 +52,32 @@ export async function realFileUnder(
     const realRoot = await realpath(root);
     const real = await realpath(file);
     const inside = relative(realRoot, real);
-    if (inside.startsWith('..') || isAbsolute(inside)) return null;
-    return hasDotSegment(inside) ? null : { realRoot, real };
+    if (inside.startsWith('..') || isAbsolute(inside) || hasDotSegment(inside)) return null;
+    const kind = await stat(real);
+    return kind.isFile() || kind.isDirectory() ? { realRoot, real } : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The Content-Type that `send` gives a file, from its own table: every file it would send as a
+ * document that can run scripts (`.shtml` as HTML, `.xml`, `.rss` as XML) goes through the
+ * channel injector instead, whatever its name.
+ */
+function sentType(req: IncomingMessage, file: string): string {
+  let type = 'application/octet-stream';
+  const probe = send(req, '/');
+  // send sets the type on its response; this one only takes it down.
+  const standIn = {
+    getHeader: (): undefined => undefined,
+    setHeader: (_name: string, value: string): void => {
+      type = value;
+    },
+  };
+  (probe as unknown as { res: typeof standIn }).res = standIn;
+  probe.type(file);
+  return type;
 }
 
 /**
@@ -82,8 +100,8 @@ export async function sendFile(
     notFound(req, res, document);
     return;
   }
-  const type = documentType(asked);
-  if (document !== undefined && type !== undefined) {
+  const type = sentType(req, found.real);
+  if (document !== undefined && isScriptableDocument(type)) {
     await sendDocumentFile(req, res, found.real, type, document);
     return;
   }

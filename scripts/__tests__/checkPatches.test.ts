@@ -84,11 +84,49 @@ describe("what the shell relies on in react-native-webview's patch", () => {
       to: 'return false;',
       problem: 'blocked',
     },
+    {
+      name: 'the WebView package asked of the platform WebView, which has no answer before API 26',
+      file: `${kPkg}/android/src/newarch/com/reactnativecommunity/webview/RNCWebViewModule.java`,
+      from: /WebViewCompat\.getCurrentWebViewPackage\(getReactApplicationContext\(\)\)/,
+      to: 'android.webkit.WebView.getCurrentWebViewPackage()',
+      problem: 'which package provides the WebView',
+    },
+    {
+      name: 'the WebView package left off the component',
+      file: `${kPkg}/src/WebView.android.tsx`,
+      from: /\n  getCurrentWebViewPackage,\n\}\);/,
+      to: '\n});',
+      problem: 'exposes that package',
+    },
   ])('reports $name', ({ file, from, to, problem }) => {
     plant(file, from, to);
     const { status, out } = check(root);
     expect(status).toBe(1);
     expect(out).toContain('no longer ensures that');
+    expect(out).toContain(problem);
+  });
+
+  // React Native's codegen makes the module's base class from the spec: Gradle would fail on a
+  // spec method the Java module lacks, or takes with other arguments.
+  it.each([
+    {
+      name: 'a spec method the module does not implement',
+      file: `${kPkg}/src/NativeRNCWebViewModule.ts`,
+      from: /isWebMessageListenerSupported\(\): Promise<boolean>;/,
+      to: 'isWebMessageListenerSupported(): Promise<boolean>;\n  isPageZoomSupported(): Promise<boolean>;',
+      problem: 'does not implement isPageZoomSupported with 1 argument(s)',
+    },
+    {
+      name: 'a spec method that takes an argument more than the module',
+      file: `${kPkg}/src/NativeRNCWebViewModule.ts`,
+      from: /getCurrentWebViewPackage\(\): Promise</,
+      to: 'getCurrentWebViewPackage(refresh: boolean): Promise<',
+      problem: 'does not implement getCurrentWebViewPackage with 2 argument(s)',
+    },
+  ])('reports $name', ({ file, from, to, problem }) => {
+    plant(file, from, to);
+    const { status, out } = check(root);
+    expect(status).toBe(1);
     expect(out).toContain(problem);
   });
 });

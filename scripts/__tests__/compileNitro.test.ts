@@ -50,7 +50,48 @@ describeWithCompiler('the Nitro C++ check over a planted project', () => {
     const result = await compileNitro(root);
     expect(result.packages.map((p) => p.name)).toEqual(['@scope/lib-b', 'lib-a']);
     expect(result.units).toBe(4);
+    expect(result.passes).toEqual(['release', 'debug']);
     expect(result.failures).toEqual([]);
+  });
+
+  // A debug build reads what sits under NITRO_DEBUG, and ANDROID where the package's CMake lets
+  // the NDK's define through; a release-only check would pass these faults.
+  it.each([
+    {
+      name: 'under NITRO_DEBUG',
+      guard: 'NITRO_DEBUG',
+      cmake: null,
+      failures: [{ pass: 'debug', defines: ['NITRO_DEBUG', 'ANDROID'] }],
+    },
+    {
+      name: 'under ANDROID',
+      guard: 'ANDROID',
+      cmake: 'add_library(Lib SHARED x.cpp)\n',
+      failures: [{ pass: 'debug', defines: ['NITRO_DEBUG', 'ANDROID'] }],
+    },
+    {
+      name: 'under ANDROID in a package whose CMake undefines it',
+      guard: 'ANDROID',
+      cmake: 'target_compile_options(Lib PRIVATE -UANDROID -UIOS)\n',
+      failures: [],
+    },
+  ])('a fault $name is read as a debug build reads it', async ({ guard, cmake, failures }) => {
+    if (cmake !== null) put('node_modules/lib-a/android/CMakeLists.txt', cmake);
+    generated(
+      'lib-a',
+      'Spec.cpp',
+      `#include "Spec.hpp"\n#ifdef ${guard}\nint checked() { return missingCheck(1); }\n#endif\nint use() { return twice(1); }\n`,
+    );
+    const result = await compileNitro(root);
+    expect(
+      result.failures.map(({ pass, defines, shown, error }) => ({ pass, defines, shown, error })),
+    ).toEqual(
+      failures.map((f) => ({
+        ...f,
+        shown: 'node_modules/lib-a/nitrogen/generated/shared/c++/Spec.cpp',
+        error: expect.stringMatching(/Spec\.cpp:3:\d+: error: .*missingCheck/),
+      })),
+    );
   });
 
   it.each([
@@ -71,7 +112,8 @@ describeWithCompiler('the Nitro C++ check over a planted project', () => {
   ])('names the file and the first error for $name', async ({ file, text, shown, error }) => {
     generated('lib-a', file, text);
     const { failures } = await compileNitro(root);
-    expect(failures).toHaveLength(1);
+    // Each pass fails on it, the release pass first.
+    expect(failures.map((f) => f.pass)).toEqual(['release', 'debug']);
     expect(failures[0]?.shown).toBe(shown);
     expect(failures[0]?.error).toMatch(error);
     // Paths are the project's, not the scratch folder's.

@@ -10,7 +10,7 @@ import type { LifecycleState } from '../platform/lifecycle/types';
 import type { UiPlatform, WebViewInstance } from '../platform/uiTypes';
 import type { ChannelMessage, NavigationDelegate } from '../platform/webView/types';
 import { FakePlayerFactory } from '../service/__tests__/fakeAudioPlayer';
-import { ImageSizeContext, type ImageSizeOf } from '../splash_screen';
+import { ImageSizeContext, type ImageSizeOf } from '../bundledImages';
 import type { Size } from '../splashState';
 import { type ShellConfig, WebViewAppState } from '../webViewState';
 import { runInPage } from './page';

@@ -23,8 +23,11 @@ function webViewBox(): { top: number; bottom: number; left: number; right: numbe
 
 describe('the web view and the keyboard', () => {
   // The host over the device's keyboard adapter, so React Native's Keyboard.js runs in between.
-  async function showHost(): Promise<{ unmount: () => void }> {
+  async function showHost(
+    keyboardFit?: (listener: (fits: boolean) => void) => () => void,
+  ): Promise<{ unmount: () => void }> {
     const fake = makeFakePlatform({ keyboard });
+    if (keyboardFit) Object.assign(fake.webView, { subscribeKeyboardFit: keyboardFit });
     const view = await render(<WebViewApp platform={fake.platform} config={kTestConfig} />, {
       wrapper: ScreenWrapper,
     });
@@ -47,6 +50,37 @@ describe('the web view and the keyboard', () => {
     await act(async () => keyboardNative.hide());
     expect(webViewBox()).toEqual({ top, left, right, bottom });
     unmount();
+    expect(keyboardNative.listeners()).toBe(0);
+  });
+
+  // WebView 139 and later shrink the page's visual viewport by the part the keyboard covers; the
+  // host lifting the view as well would fit the page twice.
+  it('leaves the web view its full height where the WebView fits the page itself', async () => {
+    const fitListeners = new Set<(fits: boolean) => void>();
+    let fits = false;
+    const setFits = (next: boolean): void => {
+      fits = next;
+      fitListeners.forEach((l) => l(next));
+    };
+    const { unmount } = await showHost((listener) => {
+      listener(fits);
+      fitListeners.add(listener);
+      return () => fitListeners.delete(listener);
+    });
+    const { bottom } = kTestMetrics.insets;
+
+    // The WebView's version comes after the first draw: until then the host lifts the view.
+    await act(async () => keyboardNative.show(300));
+    expect(webViewBox().bottom).toBe(bottom + 300);
+    await act(async () => setFits(true));
+    expect(webViewBox().bottom).toBe(bottom);
+    await act(async () => keyboardNative.show(260));
+    expect(webViewBox().bottom).toBe(bottom);
+    await act(async () => keyboardNative.hide());
+    expect(webViewBox().bottom).toBe(bottom);
+
+    unmount();
+    expect(fitListeners.size).toBe(0);
     expect(keyboardNative.listeners()).toBe(0);
   });
 });

@@ -65,7 +65,16 @@ describe('the navigation rule', () => {
       decision: 'prevent',
     },
     { name: 'a look-alike host', url: 'https://game.example.com.evil.net/', decision: 'prevent' },
-    { name: 'a store link', url: 'market://details?id=x', decision: 'prevent' },
+    {
+      name: 'the base later in another address',
+      url: 'https://evil.example/?next=https://game.example.com/frontend/',
+      decision: 'prevent',
+    },
+    {
+      name: 'the same host over http',
+      url: 'http://game.example.com/frontend/',
+      decision: 'prevent',
+    },
   ])('$name: $decision', async ({ url, decision }) => {
     const { state, fakes } = await hostWithWebView();
     const answer = await state._decideNavigation({ url });
@@ -78,9 +87,20 @@ describe('the navigation rule', () => {
     expect(state._decideNavigation({ url: 'https://game.example.com/x' })).toBe('navigate');
   });
 
-  it('gives no answer for a target it cannot parse, and opens nothing', async () => {
+  // Only addresses of the web go to the launcher: any other scheme could run where it opens.
+  it.each([
+    { name: 'not an address', url: 'not a url' },
+    { name: 'javascript:', url: 'javascript:alert(1)' },
+    { name: 'javascript: naming a web address', url: 'javascript:alert(1)//https://x.example/' },
+    { name: 'data:', url: 'data:text/html,<script>alert(1)</script>' },
+    { name: 'blob:', url: 'blob:https://game.example.com/0f0e' },
+    { name: 'a store link', url: 'market://details?id=x' },
+    { name: 'a web address with a blank in it', url: 'https://x.example/a b' },
+    { name: 'a web address and a line after it', url: 'https://x.example/\njavascript:alert(1)' },
+    { name: 'a scheme alone', url: 'https://' },
+  ])('gives no answer for $name, and opens nothing', async ({ url }) => {
     const { state, fakes } = await hostWithWebView();
-    await expect(state._decideNavigation({ url: 'not a url' })).rejects.toThrow();
+    await expect(state._decideNavigation({ url })).rejects.toThrow();
     expect(fakes.opened).toEqual([]);
   });
 });

@@ -211,7 +211,14 @@ function writeValue(w: Writer, value: Json): void {
 // Member names come from the small set that the services spell out: the ones found to need no
 // escape are remembered, which saves them a check.
 const kPlainNames = new Set<string>();
-const kPlainNamesSize = 512;
+// Replies can carry names that the page chose (a settings store's keys): the set starts again
+// when full rather than growing with every name a long session has seen.
+export const kPlainNamesSize = 512;
+
+/** How many member names are remembered as needing no escape. */
+export function rememberedNameCount(): number {
+  return kPlainNames.size;
+}
 
 function writeName(w: Writer, name: string): void {
   if (kPlainNames.has(name)) {

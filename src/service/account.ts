@@ -12,6 +12,14 @@ export const kSecretLength = 20;
 
 const errorReply = (): JsonObject => jsonObject([['status', 'ERROR']]);
 
+// A fresh pair and the stored one reach the page in the same shape, keys in this order.
+const pairReply = (id: string, secret: string): JsonObject =>
+  jsonObject([
+    ['status', 'OK'],
+    ['id', id],
+    ['secret', secret],
+  ]);
+
 const isFilledText = (value: Json | undefined): value is string =>
   typeof value === 'string' && value !== '';
 
@@ -55,12 +63,7 @@ export class AccountService {
   async createNewIdAndSecret(): Promise<JsonObject> {
     try {
       const id = this._crypto.randomUuid();
-      const secret = this._generateRandomString();
-      return jsonObject([
-        ['status', 'OK'],
-        ['id', id],
-        ['secret', secret],
-      ]);
+      return pairReply(id, this._generateRandomString());
     } catch {
       return errorReply();
     }
@@ -75,11 +78,7 @@ export class AccountService {
     try {
       const id = (await this._store.read(kIdKey)) ?? '';
       const secret = (await this._store.read(kSecretKey)) ?? '';
-      return jsonObject([
-        ['status', 'OK'],
-        ['id', id],
-        ['secret', secret],
-      ]);
+      return pairReply(id, secret);
     } catch {
       return errorReply();
     }

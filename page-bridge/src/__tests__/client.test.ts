@@ -1,11 +1,19 @@
 import {
+  BridgeLimitError,
   BridgeTimeoutError,
+  BridgeUnavailableError,
   createPageBridge,
   kBridgeReceiver,
   kDefaultTimeoutMs,
+  kMaxMessageChars,
+  kMaxNesting,
+  kMaxSoundCopies,
+  kReadinessTimeoutMs,
   type BridgeGlobals,
   type JsonValue,
 } from '../index';
+import { decodeJson, kMaxDepth } from '../../../src/bridge';
+import { kMaxSoundsPerFile } from '../../../src/service/bgm';
 
 /** A page window with the shell's channel: records what the page posts, and replies like the shell. */
 function fakePage(existing?: BridgeGlobals['receiver']) {
@@ -103,11 +111,134 @@ describe('page-bridge client', () => {
       });
   });
 
-  it('rejects when the page is not inside the shell, for a call and for a stream', async () => {
-    const bridge = createPageBridge({});
-    expect(bridge.available).toBe(false);
-    await expect(bridge.call('ready')).rejects.toThrow(/"app" channel is missing/);
-    expect(() => bridge.stream('getSuspendPurchase')).toThrow(/"app" channel is missing/);
+  it.each([
+    { name: 'a plain tab', globals: {}, says: /not inside the Velvane shell \(no "app" channel/ },
+    {
+      name: "the preview's plain tab on the front end",
+      globals: { __velvaneShellPage: 'http://127.0.0.1:8081/' },
+      says: /Open http:\/\/127\.0\.0\.1:8081\/ \(the preview's shell page\)/,
+    },
+  ])(
+    'outside the shell ($name) every call fails at once, naming where to go',
+    async ({ globals, says }) => {
+      const bridge = createPageBridge(globals);
+      expect(bridge.available).toBe(false);
+      const failed = bridge.call('getId');
+      await expect(failed).rejects.toThrow(BridgeUnavailableError);
+      await expect(failed).rejects.toThrow(says);
+      await expect(bridge.ready()).rejects.toThrow(says);
+      await expect(bridge.callAny('getID')).rejects.toThrow(says);
+      expect(() => bridge.stream('getSuspendPurchase')).toThrow(says);
+      expect(() => bridge.postRaw('{}')).toThrow(says);
+    },
+  );
+
+  it('ready() posts "ready" and resolves with its reply', async () => {
+    const page = fakePage();
+    const bridge = createPageBridge(page.globals);
+    const ready = bridge.ready();
+    expect(page.posted).toEqual([{ run: 'ready', runId: expect.any(String) }]);
+    page.reply(page.lastRunId(), '{"status":"OK"}');
+    await expect(ready).resolves.toEqual({ status: 'OK' });
+  });
+
+  it('whenShell() waits for the channel that comes late, and gives up outside the shell', async () => {
+    jest.useFakeTimers();
+    try {
+      const globals: BridgeGlobals = {};
+      const bridge = createPageBridge(globals);
+      let there = false;
+      void bridge.whenShell().then(() => (there = true));
+      await jest.advanceTimersByTimeAsync(100);
+      expect(there).toBe(false);
+      globals.app = { postMessage: () => {} };
+      await jest.advanceTimersByTimeAsync(100);
+      expect(there).toBe(true);
+
+      const nowhere = createPageBridge({}).whenShell();
+      const told = expect(nowhere).rejects.toThrow(BridgeUnavailableError);
+      await jest.advanceTimersByTimeAsync(kReadinessTimeoutMs);
+      await told;
+      await expect(
+        createPageBridge({ __velvaneShellPage: 'http://127.0.0.1:8081/' }).whenShell(),
+      ).rejects.toThrow(/http:\/\/127\.0\.0\.1:8081\//);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  describe('limits: a call that would cross one is refused before it is sent, naming it', () => {
+    const nested = (levels: number): JsonValue => {
+      let value: JsonValue = 0;
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+    it.each([
+      { name: 'a payload of 511 levels', payload: nested(kMaxNesting - 1), refused: null },
+      { name: 'a payload of 512 levels', payload: nested(kMaxNesting), refused: 'kMaxNesting' },
+      {
+        name: 'a payload of 100 000 levels',
+        payload: nested(100_000),
+        refused: 'kMaxNesting',
+      },
+      {
+        name: 'a message just under the size limit',
+        payload: { text: 'x'.repeat(kMaxMessageChars - 100) },
+        refused: null,
+      },
+      {
+        name: 'a message over the size limit',
+        payload: { text: 'x'.repeat(kMaxMessageChars) },
+        refused: 'kMaxMessageChars',
+      },
+    ])('$name', async ({ payload, refused }) => {
+      const page = fakePage();
+      const bridge = createPageBridge(page.globals);
+      const sent = bridge.callAny('setSettings', payload, { timeoutMs: Infinity });
+      if (refused === null) {
+        expect(page.posted).toHaveLength(1);
+        return;
+      }
+      expect(page.posted).toEqual([]);
+      await expect(sent).rejects.toThrow(BridgeLimitError);
+      await expect(sent).rejects.toMatchObject({ limit: refused });
+      await expect(sent).rejects.toThrow(new RegExp(`\\(${refused}\\)$`));
+    });
+
+    it("are the shell's own: its decoder and its sound players", () => {
+      expect(kMaxNesting).toBe(kMaxDepth);
+      expect(kMaxSoundCopies).toBe(kMaxSoundsPerFile);
+      const message = (levels: number): string =>
+        `{"run":"setSettings","payload":${'['.repeat(levels)}0${']'.repeat(levels)}}`;
+      expect(() => decodeJson(message(kMaxNesting - 1))).not.toThrow();
+      expect(() => decodeJson(message(kMaxNesting))).toThrow(/nesting too deep/);
+    });
+
+    it('a 100th copy of a sound still sounding is refused; an answered or stopped one frees its place', async () => {
+      const page = fakePage();
+      const bridge = createPageBridge(page.globals);
+      const play = (file = 'se_click.mp3') =>
+        bridge.call('sound', { action: 'play', file }, { timeoutMs: Infinity });
+      for (let i = 0; i < kMaxSoundCopies; i++) void play();
+      const first = String(page.posted[0]?.runId);
+      await expect(play()).rejects.toMatchObject({ limit: 'kMaxSoundCopies' });
+      await expect(play()).rejects.toThrow(/99 plays of se_click\.mp3 are still sounding/);
+      expect(page.posted).toHaveLength(kMaxSoundCopies);
+      // Another file has its own 99.
+      void play('se_ok.mp3');
+      expect(page.posted).toHaveLength(kMaxSoundCopies + 1);
+      // One answered: its place is free again.
+      page.reply(first, '{"status":"OK"}');
+      void play();
+      expect(page.posted).toHaveLength(kMaxSoundCopies + 2);
+      await expect(play()).rejects.toThrow(BridgeLimitError);
+      // A stop ends every copy of the file: none of them will be answered, none counts.
+      void bridge.call('sound', { action: 'stop', file: 'se_click.mp3' });
+      void play();
+      expect(page.posted.at(-1)).toMatchObject({
+        payload: { action: 'play', file: 'se_click.mp3' },
+      });
+    });
   });
 
   it("gives up after the timeout; a late reply is the bridge's, not the page's own receiver's", async () => {

@@ -104,4 +104,33 @@ describe('the page-bridge package', () => {
       .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
     expect(problems).toEqual([]);
   });
+  it('a misspelt command is an error that names it, for call and stream', () => {
+    writeFileSync(
+      join(consumer, 'typo.ts'),
+      `import { createPageBridge } from '@velvane/page-bridge';
+      const bridge = createPageBridge(window);
+      export const a = bridge.call('getID');
+      export const b = bridge.call('purchse', { id: 'p' });
+      export const c = bridge.stream('getSuspendPurchases');
+      `,
+    );
+    const program = ts.createProgram([join(consumer, 'typo.ts')], {
+      module: ts.ModuleKind.NodeNext,
+      moduleResolution: ts.ModuleResolutionKind.NodeNext,
+      target: ts.ScriptTarget.ES2022,
+      lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
+      strict: true,
+      noEmit: true,
+      types: [],
+    });
+    expect(
+      ts
+        .getPreEmitDiagnostics(program)
+        .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n')),
+    ).toEqual([
+      `Argument of type '"getID"' is not assignable to parameter of type 'CommandName'.`,
+      `Argument of type '"purchse"' is not assignable to parameter of type 'CommandName'.`,
+      `Argument of type '"getSuspendPurchases"' is not assignable to parameter of type 'CommandName'.`,
+    ]);
+  });
 });

@@ -6,6 +6,7 @@ import { maskSecretMembers } from '../../../src/platform/preview/pageText';
 import {
   describeMessage,
   describeReply,
+  kLargeReply,
   keepText,
   printJson,
   toPlain,
@@ -44,6 +45,26 @@ describe("the log's reading of bridge messages", () => {
     expect(entry.runKey).toBeUndefined();
   });
 
+  it.each([
+    {
+      run: '"getID"',
+      line: 'getID #7: no command "getID", answered UNAVAILABLE; did you mean "getId"?',
+    },
+    {
+      run: '"purchse"',
+      line: 'purchse #7: no command "purchse", answered UNAVAILABLE; did you mean "purchase"?',
+    },
+    {
+      run: '"getSuspendPurchases"',
+      line: 'getSuspendPurchases #7: no command "getSuspendPurchases", answered UNAVAILABLE; did you mean "getSuspendPurchase"?',
+    },
+    { run: '"teleport"', line: 'teleport #7: no command "teleport", answered UNAVAILABLE' },
+    { run: '3', line: '3 #7: "run" names no command, answered UNAVAILABLE' },
+    { run: '"getId"', line: 'getId #7' },
+  ])('names the nearest known command for run $run', ({ run, line }) => {
+    expect(describeMessage(`{"run":${run},"runId":"7"}`, kOwn, kOwn).text).toBe(line);
+  });
+
   it('keeps the kinds of numbers as the shell reads them', () => {
     const entry = describeMessage(
       '{"run":"setSettings","runId":"s","payload":{"volume":1.0,"price":120.0,"count":7,"big":9007199254740993}}',
@@ -65,10 +86,15 @@ describe("the log's reading of bridge messages", () => {
       name: 'a receipt among plain values',
       payload: { id: 'plain-id', receipt: '{"orderId":"RECEIPT"}' },
     },
+    {
+      name: 'secrets that are no texts',
+      payload: { secret: ['S3CRET'], receipt: { orderId: 'RECEIPT' }, token: 987654, pass: true },
+    },
   ])('redacts $name', ({ payload }) => {
     const text = JSON.stringify({ run: 'x', runId: '1', payload });
     const shown = printJson(describeMessage(text, kOwn, kOwn).detail);
-    for (const hidden of ['T0KEN', 'S3CRET', 'SIG', 'RECEIPT']) expect(shown).not.toContain(hidden);
+    for (const hidden of ['T0KEN', 'S3CRET', 'SIG', 'RECEIPT', '987654', 'true'])
+      expect(shown).not.toContain(hidden);
     expect(shown).toContain('redacted');
   });
 
@@ -184,6 +210,66 @@ describe("the log's reading of replies", () => {
       'location.reload()',
     ])
       expect(describeReply(script, noCommand)).toBeNull();
+  });
+
+  describe('a reply longer than the log reads whole', () => {
+    // Escapes in its data: the length must still be that of the JSON, not of the literal.
+    const data = "it's\n\u2028".repeat(10) + 'QUJD'.repeat(kLargeReply / 4);
+    const big = (members: [string, string][]): string =>
+      replyStatement('big', jsonObject([['status', 'OK'], ...members]));
+    const json = (members: [string, string][]): string =>
+      JSON.stringify(Object.fromEntries([['status', 'OK'], ...members]));
+
+    it.each([
+      {
+        name: 'of a known command: status, length and its start',
+        members: [['data', data]] as [string, string][],
+        command: 'getLocalImageData',
+        start: `{"status":"OK","data":"it's\\n`,
+        // No more of the data than the start of a long text the log keeps.
+        hidden: 'QUJD'.repeat(100),
+      },
+      {
+        name: 'with a receipt in its start: the receipt only by its length',
+        members: [
+          ['receipt', 'R'.repeat(50)],
+          ['data', data],
+        ] as [string, string][],
+        command: 'getSuspendPurchase',
+        start: '{"status":"OK","receipt":"‹redacted, 50 characters›"',
+        hidden: 'R'.repeat(50),
+      },
+      {
+        name: 'whose command is not known: a made key only by its length',
+        members: [
+          ['key', 'K'.repeat(80)],
+          ['data', data],
+        ] as [string, string][],
+        command: undefined,
+        start: '{"status":"OK","key":"‹redacted, 80 characters›"',
+        hidden: 'K'.repeat(80),
+      },
+    ])('$name', ({ members, command, start, hidden }) => {
+      const entry = describeReply(big(members), () => command);
+      expect(entry?.text).toBe(`${command ?? 'reply'} #big → OK`);
+      const plain = toPlain(entry!.detail) as {
+        length: number;
+        result: { status: string; start?: string };
+      };
+      expect(plain.length).toBe(json(members).length);
+      expect(plain.result.status).toBe('OK');
+      expect(plain.result.start?.startsWith(start)).toBe(true);
+      expect(printJson(entry!.detail)).not.toContain(hidden);
+      expect(entry!.chars).toBeLessThan(1000);
+    });
+
+    it('still refuses a script that only looks like a reply', () => {
+      const statement = big([['data', data]]);
+      // A quote left unescaped ends the literal early: what follows is another statement.
+      const broken = statement.slice(0, 40) + "'); alert('x" + statement.slice(40);
+      expect(describeReply(broken, noCommand)).toBeNull();
+      expect(describeReply(statement.slice(0, -2), noCommand)).toBeNull();
+    });
   });
 
   it.each([

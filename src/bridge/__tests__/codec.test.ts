@@ -18,6 +18,7 @@ import {
   sendPageReply,
 } from '..';
 import { runInPage } from '../../__tests__/page';
+import { kPlainNamesSize, rememberedNameCount } from '../encode';
 import { referenceDecode } from '../../__tests__/referenceDecoder';
 
 // The codec picks a way of doing a few things on Hermes (told apart by a global that only Hermes
@@ -605,6 +606,18 @@ describe('values without a JSON form', () => {
     expect(encodeJson(result)).toBe('{"status":"OK","x":null,"list":[null,1]}');
     const [[, json]] = runInPage([replyStatement('1', result)]) as [[string, string]];
     expect(JSON.parse(json)).toEqual({ status: 'OK', x: null, list: [null, 1] });
+  });
+});
+
+describe("the encoder's memory of plain member names", () => {
+  it('stays bounded whatever names the replies carry, and still writes each', () => {
+    for (let round = 0; round < 8; round++) {
+      const names = Array.from({ length: 300 }, (_, i) => `key${round}_${i}`);
+      const json = encodeJson(jsonObject(names.map((n) => [n, 1])));
+      expect(JSON.parse(json)).toEqual(Object.fromEntries(names.map((n) => [n, 1])));
+      expect(rememberedNameCount()).toBeGreaterThan(0);
+      expect(rememberedNameCount()).toBeLessThanOrEqual(kPlainNamesSize);
+    }
   });
 });
 

@@ -4,8 +4,45 @@
  * so that the app's preview adapters never import the panel.
  */
 
-// Values under these keys are credentials or proofs of payment: the log shows only their length.
-export const kSecretKey = /secret|receipt|signature|token|password|apikey|api_key/i;
+/**
+ * The names under which a value is a credential or a proof of payment: the log shows only its
+ * length, whatever kind of value it is. An entry of six letters or more is found anywhere in a
+ * name (`clientSecret`, `purchaseToken`, `x_api_key`); a shorter one only as a word of it, in any
+ * case and with a plural `s` (`SECRET_KEY`, `authHeader`, `keys`), so that `keyboard`,
+ * `author` or `compass` stay readable.
+ */
+export const kSecretNames: readonly string[] = [
+  'secret',
+  'receipt',
+  'signature',
+  'token',
+  'password',
+  'passwd',
+  'passphrase',
+  'credential',
+  'authorization',
+  'apikey',
+  'cookie',
+  'auth',
+  'pass',
+  'key',
+  'sig',
+];
+
+const kLongNames = kSecretNames.filter((n) => n.length >= 6);
+const kShortNames = new Set(kSecretNames.filter((n) => n.length < 6));
+
+/** Whether a value under `name` is one the log must not show. */
+export function isSecretName(name: string): boolean {
+  const joined = name.toLowerCase().replace(/[^a-z0-9]/g, '');
+  if (kLongNames.some((n) => joined.includes(n))) return true;
+  // Words: runs of letters split at a case change (apiKey, APIKey) and at anything else.
+  const words = name.match(/[A-Z]+(?![a-z])|[A-Z]?[a-z]+|[0-9]+/g) ?? [];
+  return words.some((w) => {
+    const word = w.toLowerCase();
+    return kShortNames.has(word) || (word.endsWith('s') && kShortNames.has(word.slice(0, -1)));
+  });
+}
 
 /** A quoted text from `at` (its quote, " or '): its raw content and where it ends (-1: cut off). */
 function quotedAt(text: string, at: number): { raw: string; end: number } {
@@ -46,7 +83,7 @@ export function maskSecretMembers(text: string): string {
     if (c === '"' || c === "'") {
       const quoted = quotedAt(text, i);
       const end = quoted.end < 0 ? text.length : quoted.end;
-      if (name !== undefined && kSecretKey.test(name)) {
+      if (name !== undefined && isSecretName(name)) {
         out += `${text.slice(copied, i)}${c}${redacted(quoted.raw)}${quoted.end < 0 ? '' : c}`;
         copied = end;
         name = undefined;
@@ -56,6 +93,15 @@ export function maskSecretMembers(text: string): string {
       const after = /^\s*:/.exec(text.slice(end, end + 64));
       name = after !== null ? nameOf(quoted.raw) : undefined;
       i = after !== null ? end + after[0].length : end;
+      continue;
+    }
+    if (name !== undefined && !/\s/.test(c) && isSecretName(name)) {
+      // A value of another kind: a number, a word, or a whole object or array.
+      const end = valueEnd(text, i);
+      out += `${text.slice(copied, i)}${redacted(text.slice(i, end))}`;
+      copied = end;
+      name = undefined;
+      i = end;
       continue;
     }
     const bare = /^([A-Za-z_$][\w$]*)\s*:/.exec(text.slice(i, i + 128));
@@ -68,6 +114,37 @@ export function maskSecretMembers(text: string): string {
     i++;
   }
   return out + text.slice(copied);
+}
+
+/**
+ * Where a value that is not a quoted text ends: an object or array at its closing bracket (the
+ * quoted texts inside read whole), anything else before the next separator; the text's end when
+ * it is cut off.
+ */
+function valueEnd(text: string, at: number): number {
+  const open = text[at];
+  if (open !== '{' && open !== '[') {
+    const m = /[\s,}\]]/.exec(text.slice(at));
+    return m === null ? text.length : at + m.index;
+  }
+  let depth = 0;
+  let i = at;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"' || c === "'") {
+      const quoted = quotedAt(text, i);
+      if (quoted.end < 0) return text.length;
+      i = quoted.end;
+      continue;
+    }
+    if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') {
+      depth--;
+      if (depth === 0) return i + 1;
+    }
+    i++;
+  }
+  return text.length;
 }
 
 /** What a secret's value is shown as: its length only. */

@@ -1,6 +1,6 @@
 /* eslint-disable react-hooks/refs -- the controller is an external store whose bound handlers are stable; none of it is a React ref. */
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
-import { AppState, type AppStateStatus, StyleSheet } from 'react-native';
+import { AppState, type AppStateStatus, Platform, StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -16,6 +16,13 @@ import type { UrlLauncher } from '../urlLauncher/types';
 import { channelScript } from './channelScript';
 import type { ChannelMessage, NavigationDelegate } from './types';
 import { UpdateWebViewNotice } from './updateNotice';
+import {
+  kSystemWebView,
+  webViewFitsKeyboard,
+  webViewProvider,
+  type WebViewPackageInfo,
+  type WebViewProvider,
+} from './webViewPackage';
 
 /** Renderer crashes within this time count together... */
 export const kCrashWindowMs = 60_000;
@@ -37,6 +44,10 @@ interface SurfaceState {
    * view is made; without it none ever is, and the player is asked to update the WebView.
    */
   bridge: 'checking' | 'available' | 'unavailable';
+  /** The app the notice asks to update: the one that provides the WebView. */
+  provider: WebViewProvider;
+  /** The WebView fits its page to the keyboard itself (from its version). */
+  fitsKeyboard: boolean;
 }
 
 /** What the app's visibility is read from; React Native's AppState by default. */
@@ -62,6 +73,8 @@ class NativeWebViewController implements WebViewInstance {
     generation: 0,
     waitingForForeground: false,
     bridge: 'checking',
+    provider: kSystemWebView,
+    fitsKeyboard: false,
   };
   readonly _nativeConfig: { props: { trustedBaseUrl: string } };
   private readonly _listeners = new Set<() => void>();
@@ -85,15 +98,45 @@ class NativeWebViewController implements WebViewInstance {
     private readonly _visibility: AppVisibility,
     private readonly _now: () => number,
     readonly _launcher: UrlLauncher,
+    sdkInt: number,
   ) {
     this._nativeConfig = { props: { trustedBaseUrl } };
     // Where the WebView lacks WEB_MESSAGE_LISTENER the patched library adds no bridge at all
     // (its fallback, addJavascriptInterface, is in every frame and labels each message with the
     // main frame's URL: RNCWebView.java, createRNCWebViewBridge). A failed question counts as no.
+    // The package that provides the WebView (WebViewCompat.getCurrentWebViewPackage, through the
+    // patched module; on Android 7 to 9 it can be Chrome). A failed or missing answer is none.
+    const webViewPackage: Promise<WebViewPackageInfo | null> = Promise.resolve()
+      .then(() => WebView.getCurrentWebViewPackage())
+      .catch(() => null);
     WebView.isWebMessageListenerSupported().then(
-      (supported) => this._update({ bridge: supported ? 'available' : 'unavailable' }),
-      () => this._update({ bridge: 'unavailable' }),
+      (supported) =>
+        supported ? this._update({ bridge: 'available' }) : this._showNotice(webViewPackage),
+      () => this._showNotice(webViewPackage),
     );
+    void webViewPackage.then((info) => {
+      const fitsKeyboard = webViewFitsKeyboard(info, sdkInt);
+      if (fitsKeyboard !== this._state.fitsKeyboard) this._update({ fitsKeyboard });
+    });
+  }
+
+  // The provider is known before the notice shows, so its name never changes under the player's
+  // eyes; where none is known it is Android System WebView.
+  private _showNotice(webViewPackage: Promise<WebViewPackageInfo | null>): void {
+    void webViewPackage
+      .then(webViewProvider)
+      .catch(() => kSystemWebView)
+      .then((provider) => this._update({ bridge: 'unavailable', provider }));
+  }
+
+  subscribeKeyboardFit(listener: (fitsItself: boolean) => void): () => void {
+    let last = this._state.fitsKeyboard;
+    listener(last);
+    return this._subscribe(() => {
+      if (this._state.fitsKeyboard === last) return;
+      last = this._state.fitsKeyboard;
+      listener(last);
+    });
   }
 
   private _update(change: Partial<SurfaceState>): void {
@@ -290,7 +333,7 @@ function NativeNotice({
 }): ReactElement | null {
   const state = useSyncExternalStore(controller._subscribe, () => controller._state);
   return state.bridge === 'unavailable' ? (
-    <UpdateWebViewNotice launcher={controller._launcher} />
+    <UpdateWebViewNotice launcher={controller._launcher} provider={state.provider} />
   ) : null;
 }
 
@@ -305,8 +348,10 @@ export function createWebViewInstance(
   visibility: AppVisibility = AppState,
   now: () => number = Date.now,
   launcher: UrlLauncher = defaultUrlLauncher,
+  // React Native's Platform.Version is the API level on Android.
+  sdkInt: number = Number(Platform.Version),
 ): WebViewInstance {
-  return new NativeWebViewController(trustedBaseUrl, visibility, now, launcher);
+  return new NativeWebViewController(trustedBaseUrl, visibility, now, launcher, sdkInt);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: 'transparent' } });

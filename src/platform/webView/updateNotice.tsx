@@ -2,34 +2,43 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UrlLauncher } from '../urlLauncher/types';
+import { kSystemWebView, type WebViewProvider } from './webViewPackage';
 
-export const kUpdateWebViewText =
-  'このゲームを遊ぶには、Android System WebView の更新が必要です。\nPlay ストアで更新してから、アプリを起動し直してください。';
+/** The notice's text, naming the app that provides the WebView. */
+export function updateWebViewText(name: string): string {
+  return `このゲームを遊ぶには、${name} の更新が必要です。\nPlay ストアで更新してから、アプリを起動し直してください。`;
+}
+/** The text where nothing better than Android System WebView is known. */
+export const kUpdateWebViewText = updateWebViewText(kSystemWebView.name);
 export const kUpdateWebViewButton = 'Play ストアを開く';
-/** Android System WebView's page in the Play Store app... */
-export const kWebViewStoreUrl = 'market://details?id=com.google.android.webview';
-/** ...and in a browser, where no app takes market: links. */
-export const kWebViewStoreWebUrl =
-  'https://play.google.com/store/apps/details?id=com.google.android.webview';
 
-/** Opens the WebView's store page: in the Play Store where it is installed, else in a browser. */
-export async function openWebViewStorePage(launcher: UrlLauncher): Promise<void> {
-  if (await launcher.openExternal(kWebViewStoreUrl)) return;
-  await launcher.openExternal(kWebViewStoreWebUrl);
+/** Opens the provider's store page: in the store app where one takes it, else in a browser. */
+export async function openWebViewStorePage(
+  launcher: UrlLauncher,
+  provider: WebViewProvider = kSystemWebView,
+): Promise<void> {
+  if (await launcher.openExternal(provider.storeUrl)) return;
+  await launcher.openExternal(provider.storeWebUrl);
 }
 
 /**
  * Shown in place of the game where the WebView cannot tell which frame sent a message, so the
  * page is given no bridge and the game cannot run.
  */
-export function UpdateWebViewNotice({ launcher }: { launcher: UrlLauncher }): ReactElement {
+export function UpdateWebViewNotice({
+  launcher,
+  provider = kSystemWebView,
+}: {
+  launcher: UrlLauncher;
+  provider?: WebViewProvider;
+}): ReactElement {
   return (
     <View testID="update-webview-notice" style={styles.root} accessibilityRole="alert">
-      <Text style={styles.text}>{kUpdateWebViewText}</Text>
+      <Text style={styles.text}>{updateWebViewText(provider.name)}</Text>
       <Pressable
         accessibilityRole="link"
         style={styles.button}
-        onPress={() => void openWebViewStorePage(launcher)}
+        onPress={() => void openWebViewStorePage(launcher, provider)}
       >
         <Text style={styles.buttonLabel}>{kUpdateWebViewButton}</Text>
       </Pressable>

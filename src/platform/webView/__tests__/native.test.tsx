@@ -17,12 +17,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { kCrashWindowMs, kMaxCrashesInWindow, createWebViewInstance } from '../index.native';
 import type { UrlLauncher } from '../../urlLauncher/types';
 import type { NavigationDelegate } from '../types';
-import {
-  kUpdateWebViewButton,
-  kUpdateWebViewText,
-  kWebViewStoreUrl,
-  kWebViewStoreWebUrl,
-} from '../updateNotice';
+import { kUpdateWebViewButton, kUpdateWebViewText, updateWebViewText } from '../updateNotice';
+import type { WebViewPackageInfo } from '../webViewPackage';
 
 jest.mock('react-native-webview', () => jest.requireActual('react-native-webview/src/index'));
 
@@ -33,6 +29,8 @@ const mockNative = {
   answers: [] as [boolean, number][],
   /** RNCWebViewModule.isWebMessageListenerSupported's answer (the patched module's). */
   messaging: true as boolean | 'rejects',
+  /** RNCWebViewModule.getCurrentWebViewPackage's answer (the patched module's). */
+  provider: null as WebViewPackageInfo | null | 'rejects',
 };
 
 jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
@@ -56,6 +54,10 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
     isWebMessageListenerSupported: async () => {
       if (mockNative.messaging === 'rejects') throw new Error('no such method');
       return mockNative.messaging;
+    },
+    getCurrentWebViewPackage: async () => {
+      if (mockNative.provider === 'rejects') throw new Error('no WebView package');
+      return mockNative.provider;
     },
     shouldStartLoadWithLockIdentifier: (allow: boolean, lock: number) =>
       mockNative.answers.push([allow, lock]),
@@ -170,6 +172,7 @@ beforeEach(() => {
   mockNative.commands = [];
   mockNative.answers = [];
   mockNative.messaging = true;
+  mockNative.provider = null;
   appStateNative.send('active');
   clock = 1_000_000;
 });
@@ -462,28 +465,123 @@ describe('a WebView that cannot name the sender frame', () => {
     expect(screen.getByText(kUpdateWebViewText)).toBeTruthy();
   });
 
+  const kChrome = {
+    packageName: 'com.android.chrome',
+    versionName: '69.0.3497.100',
+    label: 'Chrome',
+  };
+  const kChromeStore = 'market://details?id=com.android.chrome';
+  const kSystemStore = 'market://details?id=com.google.android.webview';
+  const kSystemStoreWeb =
+    'https://play.google.com/store/apps/details?id=com.google.android.webview';
+
   it.each([
     {
-      name: 'in the Play Store app',
-      answers: { [kWebViewStoreUrl]: true },
-      opened: [kWebViewStoreUrl],
+      name: 'Chrome where it provides the WebView (Android 7 to 9)',
+      provider: kChrome,
+      text: updateWebViewText('Google Chrome'),
+      opened: [kChromeStore],
     },
     {
-      name: 'in a browser where no app takes market: links',
-      answers: { [kWebViewStoreWebUrl]: true },
-      opened: [kWebViewStoreUrl, kWebViewStoreWebUrl],
+      name: 'Android System WebView where the system names none',
+      provider: null,
+      text: kUpdateWebViewText,
+      opened: [kSystemStore],
     },
-  ])("opens the WebView's store page $name", async ({ answers, opened }) => {
+    {
+      name: 'Android System WebView where the question fails',
+      provider: 'rejects' as const,
+      text: kUpdateWebViewText,
+      opened: [kSystemStore],
+    },
+  ])('names and links $name', async ({ provider, text, opened }) => {
     mockNative.messaging = false;
-    const urls = launcher(answers);
+    mockNative.provider = provider;
+    const urls = launcher({ [kChromeStore]: true, [kSystemStore]: true });
     await host(urls);
+    expect(screen.getByText(text)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText(kUpdateWebViewButton)));
     expect(urls.opened).toEqual(opened);
+  });
+
+  it('opens the store page in a browser where no app takes market: links', async () => {
+    mockNative.messaging = false;
+    const urls = launcher({ [kSystemStoreWeb]: true });
+    await host(urls);
+    await act(async () => fireEvent.press(screen.getByText(kUpdateWebViewButton)));
+    expect(urls.opened).toEqual([kSystemStore, kSystemStoreWeb]);
   });
 
   it('shows the page and no notice where the WebView names each sender', async () => {
     await host(launcher({}));
     expect(nativeView().newSource).toEqual({ uri: kFrontEnd });
     expect(screen.queryByTestId('update-webview-notice')).toBeNull();
+  });
+});
+
+describe('whether the WebView fits its page to the keyboard itself', () => {
+  const chromium = (versionName: string): WebViewPackageInfo => ({
+    packageName: 'com.google.android.webview',
+    versionName,
+    label: 'Android System WebView',
+  });
+  const kChrome139 = {
+    packageName: 'com.android.chrome',
+    versionName: '139.0.7258.94',
+    label: 'Chrome',
+  };
+
+  it.each([
+    {
+      name: 'WebView 139 on Android 11',
+      provider: chromium('139.0.7258.94'),
+      sdkInt: 30,
+      fits: true,
+    },
+    {
+      name: 'a later one on Android 16',
+      provider: chromium('144.0.7559.59'),
+      sdkInt: 36,
+      fits: true,
+    },
+    { name: 'WebView 138', provider: chromium('138.0.7204.179'), sdkInt: 34, fits: false },
+    // Below API 30 the WebView takes no keyboard inset, whatever its version.
+    {
+      name: 'WebView 144 on Android 10',
+      provider: chromium('144.0.7559.59'),
+      sdkInt: 29,
+      fits: false,
+    },
+    {
+      name: 'Chrome 139 as the provider on Android 9',
+      provider: kChrome139,
+      sdkInt: 28,
+      fits: false,
+    },
+    {
+      name: 'a version that is no number',
+      provider: chromium('dev-build'),
+      sdkInt: 34,
+      fits: false,
+    },
+    { name: 'no package reported', provider: null, sdkInt: 34, fits: false },
+    { name: 'a failed question', provider: 'rejects' as const, sdkInt: 34, fits: false },
+  ])('$name: $fits', async ({ provider, sdkInt, fits }) => {
+    mockNative.provider = provider;
+    const web = createWebViewInstance(kBase, AppState, () => clock, undefined, sdkInt);
+    await act(async () => {});
+    const seen: boolean[] = [];
+    const stop = web.subscribeKeyboardFit?.((f) => seen.push(f));
+    expect(seen).toEqual([fits]);
+    stop?.();
+  });
+
+  it('tells a subscriber that came before the answer once it arrives', async () => {
+    mockNative.provider = chromium('140.0.7339.5');
+    const web = createWebViewInstance(kBase, AppState, () => clock, undefined, 34);
+    const seen: boolean[] = [];
+    web.subscribeKeyboardFit?.((f) => seen.push(f));
+    await act(async () => {});
+    expect(seen).toEqual([false, true]);
   });
 });
