@@ -1,11 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { baseUrlParts, loadBuildSettings, readAppVersion } from './deployment';
+import { androidPackage, baseUrlParts, loadBuildSettings, readAppVersion } from './deployment';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const { deployment, buildProfile } = loadBuildSettings();
   const { version, versionCode } = readAppVersion();
   const { scheme, hostname, port } = baseUrlParts(deployment.kBaseUrl);
+  const packageName = androidPackage();
   return {
     ...config,
     name: 'Velvane',
@@ -15,7 +16,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     backgroundColor: '#ffffff',
     icon: './icons/icon.png',
     android: {
-      package: process.env.VELVANE_ANDROID_PACKAGE ?? 'jp.co.quorlix.velvane',
+      package: packageName,
       // Left out when EAS's remote counter sets it.
       ...(versionCode === undefined ? {} : { versionCode }),
       adaptiveIcon: {
@@ -75,6 +76,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         ? [['./plugins/withCleartextHost', { host: hostname }] satisfies [string, { host: string }]]
         : []),
     ],
-    extra: { deployment, buildProfile },
+    // The package name too: the web build's config has no android section, and the preview's
+    // store names the app's package in its receipts.
+    extra: { deployment, buildProfile, androidPackage: packageName },
   };
 };

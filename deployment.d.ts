@@ -82,3 +82,6 @@ export function readAppVersion(
   env?: Record<string, string | undefined>,
   projectRoot?: string,
 ): { version: string; versionCode: number | undefined };
+
+/** The Android package name: VELVANE_ANDROID_PACKAGE, or the shell's own. */
+export function androidPackage(env?: Record<string, string | undefined>): string;

@@ -199,7 +199,13 @@ function readAppVersion(env = process.env, projectRoot = __dirname) {
   return { version, versionCode: n };
 }
 
+/** The Android package name: VELVANE_ANDROID_PACKAGE, or the shell's own. */
+function androidPackage(env = process.env) {
+  return env.VELVANE_ANDROID_PACKAGE ?? 'jp.co.quorlix.velvane';
+}
+
 module.exports = {
+  androidPackage,
   kVersionCodeEnv,
   readAppVersion,
   kDeploymentEnv,

@@ -18,6 +18,7 @@ module.exports = defineConfig([
       '.stryker-tmp/*',
       'reports/*',
       'page-bridge/dist/*',
+      'receipt-check/dist/*',
     ],
   },
   {

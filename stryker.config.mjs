@@ -29,6 +29,7 @@ const config = {
     'preview/build',
     'bench/build',
     'page-bridge/dist',
+    'receipt-check/dist',
     'test-results',
     'reports',
     'android',

@@ -32,6 +32,7 @@ import { buildPreview, kPreviewPaths } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
 import { kPreviewFrameKey } from '../src/platform/webView/framePorts';
 import { recordLine } from './harness';
+import { measureLargeReply } from './largeReply';
 import { machineLine } from './machine';
 
 const kRoundTrips = Number(process.env.BENCH_ROUND_TRIPS ?? 10_000);
@@ -194,8 +195,10 @@ async function main(): Promise<void> {
         );
     };
 
+    // BENCH_LARGE_ONLY=1 measures the large reply alone.
+    const smallRuns = process.env.BENCH_LARGE_ONLY === '1' ? 0 : 1;
     let next = 0;
-    for (const side of kSides) {
+    for (const side of smallRuns > 0 ? kSides : []) {
       await batch(side, next, kWarmUp);
       next += kWarmUp;
     }
@@ -203,7 +206,7 @@ async function main(): Promise<void> {
       kSides.map((s) => [s, { micros: [], lost: 0, misrouted: 0, late: 0 }]),
     );
     // Batches alternate between the sides, so that a slow patch of the machine hits all alike.
-    for (let round = 0; round < Math.ceil(kRoundTrips / kBatch); round++) {
+    for (let round = 0; round < smallRuns * Math.ceil(kRoundTrips / kBatch); round++) {
       for (const side of kSides) {
         const r = await batch(side, next, kBatch);
         next += kBatch;
@@ -214,6 +217,8 @@ async function main(): Promise<void> {
         t.late += r.late;
       }
     }
+    const largeOk = await measureLargeReply(shell.page, shell.frame(), kReplyTimeoutMs);
+    if (!largeOk) process.exitCode = 1;
     await shell.close();
 
     console.log(machineLine());
@@ -225,6 +230,7 @@ async function main(): Promise<void> {
         (isolated ? 'in a cross-origin isolated page' : 'not isolated (steps of 100 µs)') +
         `; reply timeout ${kReplyTimeoutMs} ms`,
     );
+    if (smallRuns === 0) return;
     const sorted = (side: Side): number[] => [...totals.get(side)!.micros].sort((a, b) => a - b);
     const echo = sorted('echo');
     const echoP50 = percentile(echo, 50);

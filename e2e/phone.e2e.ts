@@ -177,7 +177,7 @@ describe("the panel's web view controls", () => {
       });
       await restartShell(shell);
       await shell.post({ run: 'bgm', runId: 'm', payload: { action: 'play' } });
-      await waitForLog(shell, (e) => e.text.startsWith('music: the browser holds the music back'));
+      await waitForLog(shell, (e) => e.text.endsWith('(silent until the first tap or key)'));
       const started = (): Promise<number> =>
         shell.page.evaluate(() => (window as unknown as { __e2eStarted: number }).__e2eStarted);
       // A wait for nothing to happen: a retry without a gesture would have started by then.

@@ -95,6 +95,14 @@ const receipt = (command: string): string => `${command} → OK receipt`;
 /** What the demo game receives in each rehearsal run alone in a fresh shell. */
 export const kRehearsalReplies: Readonly<Record<PreviewScenarioName, readonly string[]>> = {
   buy: [receipt('purchase'), 'purchaseComplete → OK'],
+  // The demo's game server refuses the forged receipt; its next recovery round gets the
+  // purchase again, signed by the store's own key, and finishes it.
+  'forged-receipt': [
+    receipt('purchase'),
+    'purchaseFailure → OK',
+    receipt('getSuspendPurchase'),
+    'purchaseComplete → OK',
+  ],
   cancel: ['purchase → ERROR CANCEL'],
   'payment-failure': ['purchase → ERROR ERROR'],
   'pending-then-settled': [receipt('purchase'), 'purchaseComplete → OK'],

@@ -9,12 +9,19 @@ import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { loadDeployment } from '../deployment';
+import { demoGameServer, kDemoReceiptPath } from './server/demoGameServer';
 import { notFound, type DocumentOptions } from './server/documents';
 import { frontendHints, isDevClientScript } from './server/frontendHints';
 import { allowedHosts, isOwnHost, urlHost } from './server/hostCheck';
 import { kReloadPath, reloadChannel } from './server/liveReload';
 import { kHtml, kNoStore, sendText } from './server/responses';
 import { shellPage } from './server/shellPage';
+import {
+  frontEndCookie,
+  frontEndId,
+  isLeftByAnother,
+  sendRetiringWorker,
+} from './server/serviceWorkers';
 import { sendFile } from './server/staticFiles';
 import { kUpstreamTimeoutMs, passUpgrade, proxy, upstreamFolder } from './server/upstreamProxy';
 
@@ -112,12 +119,14 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     upstream,
   );
   const reloads = reloadChannel();
+  const demoServer = demoGameServer();
   let shellSource: ShellSource | undefined;
   let port = 0;
   let shellPort = 0;
   // What names the served front end, for the page-side part: a change unregisters the service
   // worker another front end left on kBaseUrl's origin.
   const frontEnd = upstream?.href ?? resolve(frontendDir);
+  const frontEndName = frontEndId(frontEnd);
   const names = ['127.0.0.1', 'localhost', '[::1]', ...allowed];
   /** The request's host name as it asked for it (one of this preview's, checked before). */
   const hostnameOf = (req: IncomingMessage): string => {
@@ -166,6 +175,16 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const handleFront = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://preview.invalid');
     const path = url.pathname;
+    if (isLeftByAnother(req, path, frontEndName)) {
+      // Decided here, not in the page: the worker may be answering the page's loads itself.
+      hints.hintOnce(
+        `worker ${path}`,
+        `Note: the service worker ${path} was left by another front end on this origin; it is ` +
+          'replaced by one that unregisters itself and loads its pages again from the preview.',
+      );
+      sendRetiringWorker(res);
+      return;
+    }
     if (path === '/' || path === '/index.html' || path.startsWith('/t/')) {
       if (!wantsShell(req)) {
         // The web view (or the page's fetch) asking the game server for its root: the shell
@@ -189,6 +208,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (path.startsWith('/frontend/')) {
       const rest = path.slice('/frontend/'.length);
+      // Which front end the browser last loaded a page of: a worker's update check carries it.
+      const dest = req.headers['sec-fetch-dest'];
+      if (dest === undefined || dest === 'document' || dest === 'iframe')
+        res.setHeader('set-cookie', frontEndCookie(frontEndName));
       res.once('finish', () => {
         if (res.statusCode < 400) hints.served(path);
       });
@@ -207,6 +230,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         await sendFile(req, res, frontendDir, path.slice('/frontend'.length), documentOptions(req));
         if (res.statusCode === 404) hints.notFoundHint(path);
       }
+      return;
+    }
+    if (path === kDemoReceiptPath) {
+      await demoServer(req, res);
       return;
     }
     if (path === '/page-bridge/page-bridge.js') hints.pageBridgeLoaded();

@@ -7,10 +7,12 @@ import { buildPreview, buildScripts, exportShell, kPreviewPaths } from './build'
 import { npmTookOptions, portHolder, portTakenMessage } from './cliHints';
 import { startPreviewServer, type RunningPreview } from './server';
 import { frontendRefusal } from './server/frontendHints';
+import { writeLicenceKeyFile } from './server/licenceKeyFile';
 import { startShellBundler, type ShellBundler } from './watch';
 
 const kUsage = `Usage: npm start -- [--port N] [--shell-port N] [--host ADDRESS]
                     [--frontend DIR | --upstream URL] [--watch] [--no-build]
+                    [--licence-key-file PATH]
 
   --port N         port of kBaseUrl, the front end's origin (default 8080, or env PORT); 0 picks
                    a free one
@@ -22,6 +24,9 @@ const kUsage = `Usage: npm start -- [--port N] [--shell-port N] [--host ADDRESS]
                    the dev server must use the base path /frontend/)
   --watch          rebuild the shell when src/ changes, and reload the open shell pages
   --no-build       serve the last build as it is
+  --licence-key-file PATH
+                   write the preview store's TEST licence key there, for a local game server
+                   that checks the preview's receipts (receipt-check/README.md)
 `;
 
 const kProjectRoot = resolve(__dirname, '..');
@@ -34,6 +39,7 @@ interface Args {
   upstream?: string;
   build: boolean;
   watch: boolean;
+  licenceKeyFile?: string;
 }
 
 function fail(message: string): never {
@@ -60,6 +66,7 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--upstream') args.upstream = value();
     else if (arg === '--no-build') args.build = false;
     else if (arg === '--watch') args.watch = true;
+    else if (arg === '--licence-key-file') args.licenceKeyFile = resolve(value());
     else if (arg === '--help' || arg === '-h') {
       process.stdout.write(kUsage);
       process.exit(0);
@@ -247,6 +254,7 @@ async function main(): Promise<void> {
       `  from another device: ${reachableAddresses(args.host, preview.port).join(', ') || '(no network address found)'}`,
     );
   if (args.watch) lines.push('  watching src/, page-bridge/src/ and preview/panel/ for changes');
+  if (args.licenceKeyFile !== undefined) lines.push(await writeLicenceKeyFile(args.licenceKeyFile));
   lines.push(
     `New here? ${preview.shellUrl}#pp-help shows where the bridge's commands and page-bridge's documentation are.`,
   );

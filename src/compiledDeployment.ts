@@ -5,6 +5,7 @@ import type { BuildProfile, Deployment } from '../deployment';
 interface CompiledExtra {
   deployment?: Deployment;
   buildProfile?: string;
+  androidPackage?: string;
 }
 
 function extra(): CompiledExtra | undefined {
@@ -24,4 +25,9 @@ export function compiledDeployment(): Deployment | undefined {
 export function compiledBuildProfile(): BuildProfile {
   const profile = extra()?.buildProfile;
   return profile === 'development' || profile === 'preview' ? profile : 'production';
+}
+
+/** The Android package name that app.config.ts configured, if the build carries it. */
+export function compiledAndroidPackage(): string | undefined {
+  return extra()?.androidPackage;
 }

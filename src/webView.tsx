@@ -93,9 +93,9 @@ export function WebViewApp({ platform, config, ref }: WebViewAppProps): ReactEle
 
   // Edge to edge, the window keeps its size under the keyboard. An older WebView leaves its page
   // under it, so the host lifts the web view's bottom edge above the keyboard; from WebView 139
-  // the WebView shrinks the page's visual viewport itself by the part the keyboard covers, and
-  // the host leaves it its full height, or the page would be fitted twice over (the second
-  // shrink undoing the first once the keyboard no longer overlaps the view).
+  // on Android 11 the WebView shrinks the page's visual viewport itself by the part the keyboard
+  // covers, and the host leaves it its full height, or the page would be fitted twice over (the
+  // second shrink undoing the first once the keyboard no longer overlaps the view).
   const [keyboardHeight, setKeyboardHeight] = useState(0);
   useEffect(() => platform.keyboard.subscribe(setKeyboardHeight), [platform]);
   const [webViewFitsKeyboard, setWebViewFitsKeyboard] = useState(false);

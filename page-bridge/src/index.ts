@@ -7,7 +7,7 @@ import {
 import type { CommandName, JsonValue, PayloadArgs, ResultOf, SettingsResult } from './types';
 
 export type * from './types';
-export type * from './previewStore';
+export * from './previewStore';
 
 export {
   type ReceiptHandler,

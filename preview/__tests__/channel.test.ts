@@ -14,10 +14,14 @@ import {
   isScriptableDocument,
   kDocumentStartLimit,
   previewChannelScript,
+  RefusedDocument,
 } from '../channel';
 import { startPreviewServer, type RunningPreview } from '../server';
 
-const kTag = `<script><![CDATA[${previewChannelScript()}]]></script>`;
+const kCode = previewChannelScript();
+const kSvgTag = `<script xmlns="http://www.w3.org/2000/svg"><![CDATA[${kCode}]]></script>`;
+const kXmlTag = `<script xmlns="http://www.w3.org/1999/xhtml"><![CDATA[${kCode}]]></script>`;
+const kHtmlTag = `<script>${kCode}</script>`;
 
 describe('the channel script in scriptable documents', () => {
   it.each([
@@ -25,19 +29,55 @@ describe('the channel script in scriptable documents', () => {
       name: 'an SVG document, inside its root element',
       type: 'image/svg+xml',
       body: '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"><script>go()</script></svg>',
-      out: `<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg">${kTag}<script>go()</script></svg>`,
+      out: `<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg">${kSvgTag}<script>go()</script></svg>`,
     },
     {
-      name: 'an XHTML document, after its head',
+      name: 'an XHTML document, inside its root element',
       type: 'application/xhtml+xml; charset=utf-8',
       body: '<html xmlns="http://www.w3.org/1999/xhtml"><head><script>go()</script></head></html>',
-      out: `<html xmlns="http://www.w3.org/1999/xhtml"><head>${kTag}<script>go()</script></head></html>`,
+      out: `<html xmlns="http://www.w3.org/1999/xhtml">${kXmlTag}<head><script>go()</script></head></html>`,
     },
     {
-      name: 'an empty SVG element (nothing to run, nothing put in)',
+      name: 'XHTML served as text/xml, after a comment, a doctype and a root ">" in quotes',
+      type: 'text/xml',
+      body: '<!-- <x> --><!DOCTYPE html [<!ENTITY e "a>b">]><html a="1>2" xmlns="http://www.w3.org/1999/xhtml"><script>go()</script></html>',
+      out: `<!-- <x> --><!DOCTYPE html [<!ENTITY e "a>b">]><html a="1>2" xmlns="http://www.w3.org/1999/xhtml">${kXmlTag}<script>go()</script></html>`,
+    },
+    {
+      name: 'any XML document, with a CSS stylesheet',
+      type: 'application/rss+xml',
+      body: '<?xml-stylesheet type="text/css" href="a.css"?><rss><h:script xmlns:h="http://www.w3.org/1999/xhtml">go()</h:script></rss>',
+      out: `<?xml-stylesheet type="text/css" href="a.css"?><rss>${kXmlTag}<h:script xmlns:h="http://www.w3.org/1999/xhtml">go()</h:script></rss>`,
+    },
+    {
+      name: 'an empty SVG root, which can still run its onload: opened for it',
       type: 'image/svg+xml',
-      body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
-      out: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      body: '<svg xmlns="http://www.w3.org/2000/svg" onload="go()"/>',
+      out: `<svg xmlns="http://www.w3.org/2000/svg" onload="go()">${kSvgTag}</svg>`,
+    },
+    {
+      name: 'HTML whose "<head>" first stands in a comment',
+      type: 'text/html',
+      body: '<!doctype html><!-- <head> --><html><head><script>go()</script>',
+      out: `<!doctype html><!-- <head> --><html><head>${kHtmlTag}<script>go()</script>`,
+    },
+    {
+      name: 'HTML with a script before its head',
+      type: 'text/html',
+      body: '<html><script>go()</script><head></head>',
+      out: `<html>${kHtmlTag}<script>go()</script><head></head>`,
+    },
+    {
+      name: 'HTML whose comments end the tokenizer\'s ways ("<!-->", "--!>")',
+      type: 'text/html',
+      body: '<!--><!-- a --!><HEAD data-x="a>b"><script>go()</script>',
+      out: `<!--><!-- a --!><HEAD data-x="a>b">${kHtmlTag}<script>go()</script>`,
+    },
+    {
+      name: 'HTML after a byte-order mark',
+      type: 'text/html',
+      body: '\ufeff<script>go()</script>',
+      out: `\ufeff${kHtmlTag}<script>go()</script>`,
     },
     {
       name: 'a script of its own (not a document)',
@@ -49,10 +89,19 @@ describe('the channel script in scriptable documents', () => {
     expect(injectChannel(body, type)).toBe(out);
   });
 
+  it('refuses an XML document that an XSLT stylesheet turns into another', () => {
+    const body = '<?xml version="1.0"?><?xml-stylesheet href="page.xsl"?><page/>';
+    expect(() => injectChannel(body, 'text/xml')).toThrow(RefusedDocument);
+    expect(() => injectChannel(body, 'text/xml')).toThrow('XSLT');
+  });
+
   it.each([
     ['text/html; charset=utf-8', true],
     ['IMAGE/SVG+XML', true],
     ['application/xhtml+xml', true],
+    ['text/xml', true],
+    ['application/xml; charset=utf-8', true],
+    ['application/atom+xml', true],
     ['image/png', false],
     ['application/json', false],
   ])('counts %s as scriptable: %s', (type, scriptable) => {
@@ -143,6 +192,30 @@ describe('the channel injector, for documents that arrive in parts', () => {
       const parts = [bytes.subarray(0, cut), bytes.subarray(cut)];
       expect((await through(parts, type)).equals(expected)).toBe(true);
     }
+  });
+
+  // 256 KiB before the place is known: a comment, then the head; and one without a head at all.
+  it.each([
+    { name: 'a long comment before its head', page: `<!--${'a'.repeat(256 * 1024)}--><head>` },
+    { name: 'no head, only a long start tag', page: `<html ${'a'.repeat(256 * 1024)}>x` },
+  ])('does the same work for $name in 1-byte pieces as in one piece', async ({ page }) => {
+    const bytes = Buffer.from(page, 'latin1');
+    const run = async (size: number): Promise<{ out: Buffer; work: number }> => {
+      const injector = channelInjector('text/html');
+      const out: Buffer[] = [];
+      injector.on('data', (c: Buffer) => out.push(c));
+      const ended = new Promise((resolve) => injector.on('end', resolve));
+      for (let at = 0; at < bytes.length; at += size) injector.write(bytes.subarray(at, at + size));
+      injector.end();
+      await ended;
+      return { out: Buffer.concat(out), work: injector.work };
+    };
+    const whole = await run(bytes.length);
+    const tiny = await run(1);
+    expect(tiny.out.equals(whole.out)).toBe(true);
+    // Linear: each character is read once and the start copied once, whatever the pieces.
+    expect(tiny.work / whole.work).toBeLessThan(1.01);
+    expect(tiny.work).toBeLessThanOrEqual(2 * bytes.length + 64);
   });
 
   it('passes a document without a head through once its start has been read', async () => {

@@ -660,7 +660,7 @@ describe('the preview server', () => {
   it.each([
     { name: 'resets before answering', path: 'reset-at-once.js', status: 502, cut: false },
     { name: 'resets inside a script', path: 'reset-in-body.js', status: 200, cut: true },
-    { name: 'resets inside a page', path: 'reset-in-page.html', status: 502, cut: false },
+    { name: 'resets inside a page', path: 'reset-in-page.html', status: 200, cut: true },
     { name: 'closes inside a script', path: 'close-in-body.js', status: 200, cut: true },
   ])(
     'ends the answer when the upstream $name, and keeps serving',

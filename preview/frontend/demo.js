@@ -181,7 +181,12 @@
     appendCapped($('shop-steps'), li);
   }
 
-  // The game server, simulated: a real one checks the signature with the store's public key.
+  // The game server: the preview's own (preview/server/demoGameServer.ts), which checks the
+  // signature with the preview's licence key as a real one checks it with the app's (the receipt
+  // check, receipt-check/). It answers {granted: true, orderId, productId} or {granted: false,
+  // reason, message}; the page then grants the items once per purchase id. An unreachable
+  // server is a refusal for now: the purchase stays unfinished and comes back later.
+  const kGameServer = '/demo-game-server/receipt';
   const kStonesPerProduct = { testdata10: 10, testdata30: 30, testdata50: 50, testdata60: 60 };
   function readGranted() {
     try {
@@ -199,31 +204,42 @@
     );
   }
   showStones();
+  // Answers {granted, reason, message}; `checked` tells a verdict of the check from the others.
   function gameServerVerify(result) {
-    return new Promise(function (resolve) {
-      setTimeout(function () {
-        if ($('server-refuses').checked) return resolve(false);
-        let data;
-        try {
-          data = JSON.parse(result.receipt);
-        } catch {
-          return resolve(false);
-        }
-        if (data.orderId !== result.purchaseId || result.signature === '') return resolve(false);
-        let granted = readGranted();
-        // Once per purchase: a receipt handed over again grants nothing more.
-        if (!(result.purchaseId in granted)) {
-          granted[result.purchaseId] = kStonesPerProduct[data.productId] || 1;
-          try {
-            localStorage.setItem('velvane.demo.granted', JSON.stringify(granted));
-          } catch {
-            return resolve(false);
+    if ($('server-refuses').checked) {
+      return Promise.resolve({ granted: false, reason: 'refuses everything', checked: false });
+    }
+    return fetch(kGameServer, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ receipt: result.receipt, signature: result.signature }),
+    })
+      .then(function (response) {
+        return response.json();
+      })
+      .then(
+        function (verdict) {
+          if (!verdict.granted) return Object.assign({ checked: true }, verdict);
+          if (verdict.orderId !== result.purchaseId) {
+            return { granted: false, reason: 'another purchase id', checked: false };
           }
-        }
-        showStones();
-        resolve(true);
-      }, 300);
-    });
+          let granted = readGranted();
+          // Once per purchase: a receipt handed over again grants nothing more.
+          if (!(result.purchaseId in granted)) {
+            granted[result.purchaseId] = kStonesPerProduct[verdict.productId] || 1;
+            try {
+              localStorage.setItem('velvane.demo.granted', JSON.stringify(granted));
+            } catch {
+              return { granted: false, reason: 'storage full', checked: false };
+            }
+          }
+          showStones();
+          return { granted: true };
+        },
+        function (error) {
+          return { granted: false, reason: 'unreachable (' + error + ')', checked: false };
+        },
+      );
   }
 
   let recoveryRounds = 0;
@@ -251,9 +267,18 @@
     verifying = true;
     step('receipt ' + result.purchaseId + ': sent to the game server');
     gameServerVerify(result)
-      .then(function (accepted) {
-        if (!accepted) {
-          step('game server refused ' + result.purchaseId + ': purchaseFailure');
+      .then(function (verdict) {
+        if (!verdict.granted) {
+          step(
+            'game server refused ' +
+              result.purchaseId +
+              ' (' +
+              verdict.reason +
+              '): purchaseFailure',
+          );
+          // The store still holds the purchase as paid: its next hand-over may well verify (a
+          // receipt changed on its way here, say), so one more recovery round asks for it.
+          if (verdict.checked) refusedThisRound = true;
           return bridge.call('purchaseFailure', {});
         }
         step('game server granted ' + result.purchaseId + ': purchaseComplete');
@@ -302,6 +327,8 @@
         buy.addEventListener('click', function () {
           show(buy, 'purchase ' + p.id + ' …', '');
           step('purchase ' + p.id);
+          // A new purchase gets its own recovery rounds after a refusal.
+          recoveryRounds = 0;
           bridge.stream('purchase', { id: p.id }).onReply(onShopReply('purchase ' + p.id, buy));
         });
         li.append(p.title + ' — ' + p.currencySymbol + p.price + ' (' + p.id + ') ', buy);

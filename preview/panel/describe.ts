@@ -291,13 +291,19 @@ function unknownCommand(run: Json | undefined): string {
   return `: ${what}, answered UNAVAILABLE${near === null ? '' : `; did you mean "${near}"?`}`;
 }
 
-/** Where the single-quoted literal that starts at `from` ends (its closing quote), or -1. */
+/**
+ * Where the single-quoted literal that starts at `from` ends (its closing quote), or -1. The
+ * engine's own search finds each quote; only the backslashes right before one are counted, to
+ * tell an escaped quote. A reply of megabytes of Base64 holds no quote but its last.
+ */
 function literalEnd(text: string, from: number): number {
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x5c)
-      i++; // a backslash: the next character is escaped
-    else if (c === 0x27) return i;
+  let quote = text.indexOf("'", from);
+  while (quote >= 0) {
+    let backslashes = 0;
+    while (quote - backslashes - 1 >= from && text.charCodeAt(quote - backslashes - 1) === 0x5c)
+      backslashes++;
+    if (backslashes % 2 === 0) return quote;
+    quote = text.indexOf("'", quote + 1);
   }
   return -1;
 }
@@ -327,6 +333,48 @@ export function unescapeLiteral(text: string): string {
   });
 }
 
+/** A reply's JSON longer than this is described from its first `kReplyHead` characters. */
+export const kLargeReply = 64 * 1024;
+const kReplyHead = 4096;
+
+/**
+ * The head of a single-quoted literal, read back: never cut inside an escape (`\u0041`), so
+ * that the cut leaves no stray characters.
+ */
+function literalHead(literal: string, length: number): string {
+  let end = Math.min(length, literal.length);
+  const lastEscape = literal.lastIndexOf('\\', end - 1);
+  if (lastEscape >= 0 && lastEscape >= end - 6) end = lastEscape;
+  return unescapeLiteral(literal.slice(0, end));
+}
+
+/** The "status" that the shell's result maps put first, read from the start of a reply. */
+function statusOf(head: string): string | undefined {
+  const match = /^\{\s*"status"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(head);
+  if (match === null) return undefined;
+  try {
+    return JSON.parse(match[1]!) as string;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A reply of many kilobytes, from its start only: for a large reply (an image as Base64),
+ * decoding it whole took the panel about a fifth of the reply's own time, to keep a few hundred
+ * characters of it. Its status, and its start with every secret-named member masked.
+ */
+function largeResult(literal: string): { result: Json; chars: number } {
+  const head = literalHead(literal, kReplyHead);
+  const status = statusOf(head);
+  const result: JsonObject = new Map();
+  if (status !== undefined) result.set('status', keepText(status, 40));
+  const start = keepText(maskSecretMembers(head));
+  result.set('start', start);
+  result.set('‹…›', `‹a reply this long is shown from its first ${kReplyHead} characters›`);
+  return { result, chars: 120 + start.length };
+}
+
 /**
  * The log entry for a reply statement, or null for a script that is not one. `commandOf` names
  * the command of a run id (as a described message kept it); `failure` is the page's error when
@@ -340,19 +388,29 @@ export function describeReply(
   const literals = replyLiterals(script);
   if (literals === null) return null;
   const runKey = keepText(unescapeLiteral(literals[0]));
-  const json = unescapeLiteral(literals[1]);
   const command = commandOf(runKey);
   let result: Json;
+  let length: number;
   let chars = 64 + runKey.length;
-  try {
-    const decoded = decodeJson(json);
-    // The made key of "newApiKey" is a credential too: "key" is one of the secret names.
-    const shown = redactForLog(decoded);
-    result = shown.value;
-    chars += shown.chars;
-  } catch {
-    result = keepText(json);
-    chars += Math.min(json.length, kLongText);
+  if (literals[1].length > kLargeReply) {
+    const large = largeResult(literals[1]);
+    result = large.result;
+    chars += large.chars;
+    // Escapes make the literal longer than the JSON it holds: count them without reading it.
+    length = literals[1].length - escapedCharacters(literals[1]);
+  } else {
+    const json = unescapeLiteral(literals[1]);
+    length = json.length;
+    try {
+      const decoded = decodeJson(json);
+      // The made key of "newApiKey" is a credential too: "key" is one of the secret names.
+      const shown = redactForLog(decoded);
+      result = shown.value;
+      chars += shown.chars;
+    } catch {
+      result = keepText(json);
+      chars += Math.min(json.length, kLongText);
+    }
   }
   const status = isJsonObject(result) ? result.get('status') : undefined;
   const label = `${command ?? 'reply'} #${shortId(runKey)}`;
@@ -360,7 +418,7 @@ export function describeReply(
     ['runId', runKey],
     ['command', command ?? null],
     ['result', result],
-    ['length', BigInt(json.length)],
+    ['length', BigInt(length)],
   ]);
   if (failure !== undefined) {
     const reason = keepText(failure);
@@ -376,4 +434,20 @@ export function describeReply(
     detail,
     chars,
   };
+}
+
+/**
+ * How many characters the escapes of a literal written by escapeJsString add: a backslash and
+ * its character stand for one, `\uXXXX` for one. Found with the engine's search, so a literal
+ * without escapes (Base64) costs one scan.
+ */
+function escapedCharacters(literal: string): number {
+  let extra = 0;
+  let at = literal.indexOf('\\');
+  while (at >= 0) {
+    const isUnicode = literal.charCodeAt(at + 1) === 0x75; // u
+    extra += isUnicode ? 5 : 1;
+    at = literal.indexOf('\\', at + (isUnicode ? 6 : 2));
+  }
+  return extra;
 }

@@ -3,28 +3,21 @@
  * error pages): each is streamed with the channel script first, and may be framed only by the
  * preview's own pages.
  */
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { extname } from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, type Readable, type Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 
-import { channelInjector, injectChannel } from '../channel';
+import {
+  channelInjector,
+  documentContentType,
+  injectChannel,
+  isScriptableDocument,
+  RefusedDocument,
+} from '../channel';
 import { kHtml, kNoStore, sendText } from './responses';
-
-/** The documents that can run scripts, by file name: each gets the channel script first. */
-const kDocumentTypes: Readonly<Record<string, string>> = {
-  '.html': kHtml,
-  '.htm': kHtml,
-  '.svg': 'image/svg+xml',
-  '.xhtml': 'application/xhtml+xml',
-  '.xht': 'application/xhtml+xml',
-};
-
-/** The content type of a file that is a scriptable document, by its name; else undefined. */
-export function documentType(file: string): string | undefined {
-  return kDocumentTypes[extname(file).toLowerCase()];
-}
 
 /** What the server adds to every document it serves into the web view. */
 export interface DocumentOptions {
@@ -45,6 +38,15 @@ export function framedBy(origins: readonly string[]): { 'content-security-policy
 function isDocumentRequest(req: IncomingMessage): boolean {
   const dest = req.headers['sec-fetch-dest'];
   return dest === 'iframe' || dest === 'frame' || dest === 'document';
+}
+
+/**
+ * Whether the answer to a request may be shown as a document: a frame's or a tab's load, an
+ * `<object>` or `<embed>`, or a request from a browser that does not say what it loads.
+ */
+export function mayBeShown(req: IncomingMessage): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === undefined || isDocumentRequest(req) || dest === 'object' || dest === 'embed';
 }
 
 function escapeHtml(text: string): string {
@@ -96,6 +98,81 @@ export function failPage(
   res.end(injectChannel(page, 'text/html', document.origins, document.frontEnd));
 }
 
+/** How a document goes out: what the injector needs, and where a refusal is explained. */
+interface Outgoing {
+  req: IncomingMessage;
+  res: ServerResponse;
+  status: number;
+  headers: OutgoingHttpHeaders;
+  /** The document's Content-Type as it came. */
+  type: string;
+  document: DocumentOptions;
+  /** The address the browser asked for, named in a refusal. */
+  url: string;
+  nonce?: string;
+  /** The whole document is sent. */
+  ended?: () => void;
+  /** The source failed on the way. */
+  failed: (error: Error) => void;
+}
+
+/**
+ * Passes a document on in parts, with the channel script put in first: a page of any size
+ * passes through without being held whole (a long text would also end the server past V8's
+ * string limit). The head goes out with the first part, so that a document the script cannot go
+ * first in is answered with the preview's error page instead, which says why (the web view logs
+ * it with the page).
+ */
+function pipeDocument(source: Readable, out: Outgoing): void {
+  const { res, document } = out;
+  const headers: OutgoingHttpHeaders = {
+    ...out.headers,
+    'content-type': documentContentType(out.type),
+    ...kNoStore,
+  };
+  delete headers['content-length'];
+  delete headers['content-encoding'];
+  const injector: Transform = channelInjector(
+    out.type,
+    document.origins,
+    document.frontEnd,
+    out.nonce,
+  );
+  const start = (): void => {
+    if (!res.headersSent) res.writeHead(out.status, headers);
+  };
+  injector.on('data', (part: Buffer) => {
+    start();
+    if (!res.write(part)) {
+      injector.pause();
+      res.once('drain', () => injector.resume());
+    }
+  });
+  injector.on('end', () => {
+    out.ended?.();
+    start();
+    res.end();
+  });
+  pipeline(source, injector, (error) => {
+    if (error instanceof RefusedDocument && !res.headersSent) {
+      out.ended?.();
+      refuse(out, error.message);
+    } else if (error) out.failed(error);
+  });
+}
+
+/** A document the web view would show without the page side: the error page, saying why. */
+function refuse(out: Outgoing, reason: string): void {
+  failPage(
+    out.req,
+    out.res,
+    502,
+    `The preview does not show ${out.url}: ${reason}. Its scripts would run without the ` +
+      "web view's page side, which holds the page to the navigation rule.",
+    out.document,
+  );
+}
+
 /**
  * Serves the document at `real` (a checked real path, of content type `type`) through the
  * channel injector, so that the channel script goes first in it (a page is never asked for in
@@ -113,60 +190,153 @@ export async function sendDocumentFile(
     notFound(req, res, document);
     return;
   }
-  res.writeHead(200, { 'content-type': type, ...kNoStore, ...framedBy(document.framers) });
+  const headers = {
+    'content-type': documentContentType(type),
+    ...kNoStore,
+    ...framedBy(document.framers),
+  };
   if (req.method === 'HEAD') {
+    res.writeHead(200, headers);
     res.end();
     return;
   }
-  pipeline(
-    createReadStream(real),
-    channelInjector(type, document.origins, document.frontEnd),
+  pipeDocument(createReadStream(real), {
+    req,
     res,
-    (error) => {
-      if (error) res.destroy();
-    },
-  );
+    status: 200,
+    headers,
+    type,
+    document,
+    url: req.url ?? '/',
+    failed: () => res.destroy(),
+  });
+}
+
+/** The decoder for a body's Content-Encoding; null for one the preview cannot read. */
+function decoderFor(encoding: string): Transform | undefined | null {
+  switch (encoding.trim().toLowerCase()) {
+    case '':
+    case 'identity':
+      return undefined;
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'deflate':
+      return createInflate();
+    case 'br':
+      return createBrotliDecompress();
+    default:
+      return null;
+  }
 }
 
 /**
- * Passes an upstream's document (of content type `type`) on in parts, with the channel script
- * put in at the head: a page of any size passes through without being held whole (a long text
- * would also end the server past V8's string limit). `ended` runs once the whole page is sent;
- * `failed` when the upstream fails on the way.
+ * Adds `nonce` to every policy of a Content-Security-Policy header that would block the channel
+ * script, an inline script element: an upstream's `script-src 'self'` must not keep the page side
+ * out. A policy that allows inline scripts already is left as it is (a nonce would take that away
+ * from the page's own), as is every other directive.
  */
-export function streamProxiedDocument(
+export function allowNonce(policies: string, nonce: string): string {
+  const source = `'nonce-${nonce}'`;
+  return policies
+    .split(',')
+    .map((policy) => {
+      const directives = policy
+        .split(';')
+        .map((d) => d.trim())
+        .filter((d) => d !== '');
+      const named = (name: string): number =>
+        directives.findIndex((d) => d.split(/\s+/)[0]?.toLowerCase() === name);
+      const at = [named('script-src-elem'), named('script-src'), named('default-src')].find(
+        (i) => i >= 0,
+      );
+      if (at === undefined) return policy.trim();
+      const [name = '', ...sources] = directives[at]!.split(/\s+/);
+      const lower = sources.map((x) => x.toLowerCase());
+      const inlineAllowed =
+        lower.includes("'unsafe-inline'") &&
+        !lower.some((x) => /^'(nonce-|sha256-|sha384-|sha512-|strict-dynamic')/.test(x));
+      if (inlineAllowed) return policy.trim();
+      const kept = sources.filter((x) => x.toLowerCase() !== "'none'");
+      if (name.toLowerCase() === 'default-src')
+        directives.push(['script-src', ...kept, source].join(' '));
+      else directives[at] = [name, ...kept, source].join(' ');
+      return directives.join('; ');
+    })
+    .join(', ');
+}
+
+/** Why an upstream's answer cannot be shown as the web view shows documents; null if it can. */
+function unshowable(type: string): string | null {
+  return type.split(';')[0]?.trim().toLowerCase() === 'multipart/x-mixed-replace'
+    ? 'a multipart answer, each of whose parts would be a document of its own'
+    : null;
+}
+
+/**
+ * Passes an upstream's answer on, as a document the channel script goes first in when the web
+ * view may show it as one (see `mayBeShown`): of a scriptable type, or of none, which a browser
+ * would sniff (taken as HTML, and sent as that, never to be sniffed). Its body is decoded when the upstream sent it
+ * encoded after all; its policy gets a nonce for the channel script. Anything else passes as it
+ * came. `ended` runs once the whole answer is sent; `failed` when the upstream fails on the way.
+ */
+export function passUpstreamAnswer(
+  req: IncomingMessage,
   up: IncomingMessage,
   res: ServerResponse,
-  type: string,
+  url: string,
   document: DocumentOptions,
   ended: () => void,
   failed: (error: Error) => void,
 ): void {
-  const headers: OutgoingHttpHeaders = { ...up.headers, ...kNoStore };
-  delete headers['content-length'];
-  delete headers['content-encoding'];
+  const status = up.statusCode ?? 502;
+  const given = up.headers['content-type'];
+  const shown = mayBeShown(req);
+  const type = given ?? (shown ? 'text/html' : undefined);
   const own = framedBy(document.framers)['content-security-policy'];
-  const theirs = up.headers['content-security-policy'];
-  // A comma joins two policies, and the browser enforces both: the dev server's and ours.
-  headers['content-security-policy'] = theirs === undefined ? own : `${theirs}, ${own}`;
-  // The head goes out with the first part: an upstream that fails before any still gets a 502.
-  const injector = channelInjector(type, document.origins, document.frontEnd);
-  const start = (): void => {
-    if (!res.headersSent) res.writeHead(up.statusCode ?? 502, headers);
-  };
-  injector.on('data', (part: Buffer) => {
-    start();
-    if (!res.write(part)) {
-      injector.pause();
-      res.once('drain', () => injector.resume());
+  if (type === undefined || !isScriptableDocument(type)) {
+    const why = shown && type !== undefined ? unshowable(type) : null;
+    if (why !== null && type !== undefined) {
+      up.resume();
+      ended();
+      refuse({ req, res, status, headers: {}, type, document, url, failed }, why);
+      return;
     }
-  });
-  injector.on('end', () => {
+    res.writeHead(status, { ...up.headers, ...kNoStore, ...framedBy(document.framers) });
+    pipeline(up, res, (error) => (error ? failed(error) : ended()));
+    return;
+  }
+  const out: Outgoing = {
+    req,
+    res,
+    status,
+    headers: { ...up.headers },
+    type,
+    document,
+    url,
+    ended,
+    failed,
+  };
+  const decoder = decoderFor(String(up.headers['content-encoding'] ?? ''));
+  if (decoder === null) {
+    up.resume();
     ended();
-    start();
-    res.end();
-  });
-  pipeline(up, injector, (error) => {
-    if (error) failed(error);
-  });
+    refuse(
+      out,
+      `its body is encoded as "${String(up.headers['content-encoding'])}", which the preview cannot read`,
+    );
+    return;
+  }
+  const theirs = up.headers['content-security-policy'];
+  if (theirs !== undefined) {
+    out.nonce = randomBytes(16).toString('base64');
+    // A comma joins two policies, and the browser enforces both: the dev server's and ours.
+    const policies = Array.isArray(theirs) ? theirs.join(', ') : theirs;
+    out.headers['content-security-policy'] = `${allowNonce(policies, out.nonce)}, ${own}`;
+  } else out.headers['content-security-policy'] = own;
+  if (given === undefined) {
+    out.type = 'text/html';
+    out.headers['x-content-type-options'] = 'nosniff';
+  }
+  pipeDocument(decoder === undefined ? up : pipeline(up, decoder, () => undefined), out);
 }

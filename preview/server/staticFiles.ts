@@ -8,13 +8,8 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 
 import send from 'send';
 
-import {
-  documentType,
-  framedBy,
-  notFound,
-  sendDocumentFile,
-  type DocumentOptions,
-} from './documents';
+import { isScriptableDocument } from '../channel';
+import { framedBy, notFound, sendDocumentFile, type DocumentOptions } from './documents';
 import { kNoStore, sendText } from './responses';
 
 /**
@@ -66,6 +61,26 @@ export async function realFileUnder(
 }
 
 /**
+ * The Content-Type that `send` gives a file, from its own table: every file it would send as a
+ * document that can run scripts (`.shtml` as HTML, `.xml`, `.rss` as XML) goes through the
+ * channel injector instead, whatever its name.
+ */
+function sentType(req: IncomingMessage, file: string): string {
+  let type = 'application/octet-stream';
+  const probe = send(req, '/');
+  // send sets the type on its response; this one only takes it down.
+  const standIn = {
+    getHeader: (): undefined => undefined,
+    setHeader: (_name: string, value: string): void => {
+      type = value;
+    },
+  };
+  (probe as unknown as { res: typeof standIn }).res = standIn;
+  probe.type(file);
+  return type;
+}
+
+/**
  * Serves a file under `root` named by a URL path (still percent-encoded). Types, Range requests
  * and HEAD come from the `send` library; scriptable documents (HTML, SVG, XHTML)
  * are streamed through the channel injector instead when `document` is given, so that the channel
@@ -85,8 +100,8 @@ export async function sendFile(
     notFound(req, res, document);
     return;
   }
-  const type = documentType(asked);
-  if (document !== undefined && type !== undefined) {
+  const type = sentType(req, found.real);
+  if (document !== undefined && isScriptableDocument(type)) {
     await sendDocumentFile(req, res, found.real, type, document);
     return;
   }

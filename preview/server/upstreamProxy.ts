@@ -9,9 +9,8 @@ import { posix } from 'node:path';
 import { pipeline, type Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 
-import { isScriptableDocument } from '../channel';
-import { failPage, framedBy, streamProxiedDocument, type DocumentOptions } from './documents';
-import { kNoStore, sendText } from './responses';
+import { failPage, passUpstreamAnswer, type DocumentOptions } from './documents';
+import { sendText } from './responses';
 
 /**
  * How long the proxy waits on a silent upstream: for its answer to start, and between two parts
@@ -78,6 +77,8 @@ export function proxy(
     return;
   }
   const requester = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  // Asked for as it is: a document's body must be read to put the channel script in it (one
+  // that comes encoded all the same is decoded).
   const headers = { ...req.headers, host: target.host, 'accept-encoding': 'identity' };
   const out = requester(target.href, { method: req.method, headers });
 
@@ -138,17 +139,7 @@ export function proxy(
         return;
       }
     }
-    const type = String(up.headers['content-type'] ?? '');
-    if (!isScriptableDocument(type)) {
-      res.writeHead(up.statusCode ?? 502, {
-        ...up.headers,
-        ...kNoStore,
-        ...framedBy(document.framers),
-      });
-      pipeline(up, res, (error) => (error ? fail(error) : clearTimeout(timer)));
-      return;
-    }
-    streamProxiedDocument(up, res, type, document, () => clearTimeout(timer), fail);
+    passUpstreamAnswer(req, up, res, target.href, document, () => clearTimeout(timer), fail);
   });
   wait();
   pipeline(req, out, () => undefined); // a failed upload ends in out's own error

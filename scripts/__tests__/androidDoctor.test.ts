@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -222,4 +223,31 @@ it('reads every version from the installed packages', () => {
       key,
       value: expect.stringMatching(/^\d+(\.\d+)*$/),
     });
+});
+
+// As a newcomer runs it on a machine with nothing installed: no java or adb on PATH, no SDK.
+it('exits non-zero, one line for each piece, when anything is missing', () => {
+  const run = spawnSync(process.execPath, [path.join(kRepoRoot, 'scripts', 'androidDoctor.js')], {
+    encoding: 'utf8',
+    env: {
+      NODE_ENV: 'test',
+      PATH: '',
+      VELVANE_DEPLOYMENT_FILE: path.join(tmpdir(), 'no-such-deployment.json'),
+    },
+  });
+  expect(run.status).toBe(1);
+  const lines = run.stdout.trim().split('\n');
+  expect(lines.map((l) => /^(ok {5}|MISSING) ([^:]+):/.exec(l)?.[2])).toEqual([
+    'JDK 17',
+    'ANDROID_HOME',
+    expect.stringMatching(/^SDK platform android-\d+$/),
+    expect.stringMatching(/^build tools [\d.]+$/),
+    expect.stringMatching(/^NDK [\d.]+$/),
+    'SDK licences',
+    'adb',
+    'phone',
+    'deployment settings (production)',
+  ]);
+  expect(lines.every((l) => l.startsWith('MISSING'))).toBe(true);
+  expect(run.stderr).toContain('9 missing.');
 });

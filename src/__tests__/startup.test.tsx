@@ -40,6 +40,11 @@ jest.mock('expo-crypto', () => mockRecorded('expo-crypto'));
 jest.mock('react-native-device-info', () => mockRecorded('react-native-device-info'));
 jest.mock('expo-secure-store', () => mockRecorded('expo-secure-store'));
 jest.mock('expo-linking', () => mockRecorded('expo-linking'));
+// The exit dialog's window, which pulls in React Native's ScrollView, Animated and lists: the
+// dialog is not asked for here, so it never loads.
+jest.mock('react-native/Libraries/Modal/Modal', () =>
+  mockRecorded('react-native/Libraries/Modal/Modal'),
+);
 // react-native-iap's hybrid object, faked as its own tests fake it.
 jest.mock('react-native-nitro-modules', () => {
   mockRecord('load react-native-nitro-modules');

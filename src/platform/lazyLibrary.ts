@@ -1,9 +1,9 @@
 /**
- * A device library that is required when it is first used, or when `loadDeviceLibraries` runs
- * (right after the web view has started loading the front end), whichever comes first. Metro
- * runs a module's code at its first `require`, so until then the library costs the launch
- * nothing: the splash and the host's first render do not wait for the store, push,
- * attribution or audio code.
+ * A device library (or an adapter with its library) that is required when it is first used, or
+ * when `loadDeviceLibraries` runs (right after the web view has started loading the front end),
+ * whichever comes first. Metro runs a module's code at its first `require`, so until then the
+ * library costs the launch nothing: the splash and the host's first render do not wait for the
+ * store, push, attribution, audio, storage or other device code they do not draw.
  */
 export interface LazyLibrary<T> {
   /** The library, required now if it has not been yet. Throws what its module threw. */

@@ -22,6 +22,9 @@ export interface WebViewInstance extends WebViewController {
 export interface UiPlatform extends Platform {
   createWebViewController(): WebViewInstance;
   backButton: BackButton;
-  /** The on-screen keyboard, which the host keeps the web view clear of. */
+  /**
+   * The on-screen keyboard, which the host keeps the web view clear of unless the web view fits
+   * its page to it itself (`WebViewInstance.subscribeKeyboardFit`).
+   */
   keyboard: SoftKeyboard;
 }

@@ -6,6 +6,7 @@ import { maskSecretMembers } from '../../../src/platform/preview/pageText';
 import {
   describeMessage,
   describeReply,
+  kLargeReply,
   keepText,
   printJson,
   toPlain,
@@ -209,6 +210,66 @@ describe("the log's reading of replies", () => {
       'location.reload()',
     ])
       expect(describeReply(script, noCommand)).toBeNull();
+  });
+
+  describe('a reply longer than the log reads whole', () => {
+    // Escapes in its data: the length must still be that of the JSON, not of the literal.
+    const data = "it's\n\u2028".repeat(10) + 'QUJD'.repeat(kLargeReply / 4);
+    const big = (members: [string, string][]): string =>
+      replyStatement('big', jsonObject([['status', 'OK'], ...members]));
+    const json = (members: [string, string][]): string =>
+      JSON.stringify(Object.fromEntries([['status', 'OK'], ...members]));
+
+    it.each([
+      {
+        name: 'of a known command: status, length and its start',
+        members: [['data', data]] as [string, string][],
+        command: 'getLocalImageData',
+        start: `{"status":"OK","data":"it's\\n`,
+        // No more of the data than the start of a long text the log keeps.
+        hidden: 'QUJD'.repeat(100),
+      },
+      {
+        name: 'with a receipt in its start: the receipt only by its length',
+        members: [
+          ['receipt', 'R'.repeat(50)],
+          ['data', data],
+        ] as [string, string][],
+        command: 'getSuspendPurchase',
+        start: '{"status":"OK","receipt":"‹redacted, 50 characters›"',
+        hidden: 'R'.repeat(50),
+      },
+      {
+        name: 'whose command is not known: a made key only by its length',
+        members: [
+          ['key', 'K'.repeat(80)],
+          ['data', data],
+        ] as [string, string][],
+        command: undefined,
+        start: '{"status":"OK","key":"‹redacted, 80 characters›"',
+        hidden: 'K'.repeat(80),
+      },
+    ])('$name', ({ members, command, start, hidden }) => {
+      const entry = describeReply(big(members), () => command);
+      expect(entry?.text).toBe(`${command ?? 'reply'} #big → OK`);
+      const plain = toPlain(entry!.detail) as {
+        length: number;
+        result: { status: string; start?: string };
+      };
+      expect(plain.length).toBe(json(members).length);
+      expect(plain.result.status).toBe('OK');
+      expect(plain.result.start?.startsWith(start)).toBe(true);
+      expect(printJson(entry!.detail)).not.toContain(hidden);
+      expect(entry!.chars).toBeLessThan(1000);
+    });
+
+    it('still refuses a script that only looks like a reply', () => {
+      const statement = big([['data', data]]);
+      // A quote left unescaped ends the literal early: what follows is another statement.
+      const broken = statement.slice(0, 40) + "'); alert('x" + statement.slice(40);
+      expect(describeReply(broken, noCommand)).toBeNull();
+      expect(describeReply(statement.slice(0, -2), noCommand)).toBeNull();
+    });
   });
 
   it.each([

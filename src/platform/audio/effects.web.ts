@@ -1,7 +1,7 @@
 import { previewLog } from '../preview/bus';
 import { audioAssetUrl } from './assetUrl.web';
-import { EffectBank, EffectPlayer, type EffectBackend } from './effectPlayer';
-import { onFirstGesture } from './gesture.web';
+import { EffectBank, EffectPlayer, type EffectBackend, type EffectSource } from './effectPlayer';
+import { onFirstGesture, sayHeldOnce } from './gesture.web';
 import type { AudioPlayer, CreateAudioPlayer } from './types';
 
 interface WebEffectOptions {
@@ -35,35 +35,40 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 
 /**
  * The browser's Web Audio behind the effect players: one context, created at the first play. A
- * context made before the user has interacted with the page starts suspended; the plays that
- * come meanwhile are kept and start together in the first gesture, when the context resumes.
+ * context made before the user has interacted with the page starts suspended. Plays made while
+ * it is run silently by the clock: each reports its end when its sound would have ended, as a
+ * phone answers it, and the context is resumed in the first gesture, from which on plays sound.
  */
 export function webEffectBackend(options: WebEffectOptions = {}): EffectBackend<AudioBuffer> {
   const makeContext = options.makeContext ?? (() => new AudioContext());
   const url = options.url ?? audioAssetUrl;
   const bytes = options.fetchBytes ?? fetchBytes;
   let context: AudioContext | undefined;
-  let running: Promise<void> | undefined;
+  let askedInGesture = false;
   const shared = (): AudioContext => (context ??= makeContext());
 
-  const whenRunning = (ctx: AudioContext): Promise<void> =>
-    new Promise<void>((resolve) => {
-      const check = (): void => {
-        if (ctx.state !== 'running') return;
-        ctx.removeEventListener('statechange', check);
-        cancelGesture();
-        running = undefined;
-        resolve();
-      };
-      ctx.addEventListener('statechange', check);
-      previewLog('audio', 'effects: the browser holds sound back until the first tap or key');
-      // resume() may already be allowed (an earlier gesture); else it is asked again in one.
+  /** Asks for sound now (allowed after an earlier gesture) and again in the first gesture. */
+  const askForSound = (ctx: AudioContext): void => {
+    ctx.resume().catch(() => {});
+    if (askedInGesture) return;
+    askedInGesture = true;
+    onFirstGesture(() => {
       ctx.resume().catch(() => {});
-      const cancelGesture = onFirstGesture(() => {
-        ctx.resume().catch(() => {});
-      });
-      check();
     });
+  };
+
+  /** A source that sounds nothing and ends when its sound would have: the held browser's play. */
+  const silentSource = (
+    buffer: AudioBuffer,
+    loop: boolean,
+    offset: number,
+    onEnded: () => void,
+  ): EffectSource => {
+    const timer = loop
+      ? undefined
+      : setTimeout(onEnded, Math.max(0, buffer.duration - offset) * 1000);
+    return { stop: () => clearTimeout(timer) };
+  };
 
   return {
     async decode(assetPath) {
@@ -86,12 +91,17 @@ export function webEffectBackend(options: WebEffectOptions = {}): EffectBackend<
       return shared().decodeAudioData(data);
     },
     whenRunning() {
+      // Never waited for: a held context plays silently (see `start`).
       const ctx = shared();
-      if (ctx.state === 'running') return Promise.resolve();
-      return (running ??= whenRunning(ctx));
+      if (ctx.state !== 'running') {
+        sayHeldOnce();
+        askForSound(ctx);
+      }
+      return Promise.resolve();
     },
     start(buffer, loop, offset, onEnded) {
       const ctx = shared();
+      if (ctx.state !== 'running') return silentSource(buffer, loop, offset, onEnded);
       const source = ctx.createBufferSource();
       source.buffer = buffer;
       source.loop = loop;
@@ -108,7 +118,11 @@ export function webEffectBackend(options: WebEffectOptions = {}): EffectBackend<
       source.start(0, offset);
       return { stop: () => source.stop() };
     },
-    now: () => shared().currentTime,
+    // A held context's clock stands still; the page's time goes on.
+    now: () => {
+      const ctx = shared();
+      return ctx.state === 'running' ? ctx.currentTime : performance.now() / 1000;
+    },
     duration: (buffer) => buffer.duration,
   };
 }

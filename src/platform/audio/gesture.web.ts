@@ -1,4 +1,4 @@
-import { onPreview } from '../preview/bus';
+import { onPreview, previewLog } from '../preview/bus';
 
 // Events after which the browser lets a page start sound. Chrome counts pointerdown only for a
 // mouse (a touch activates on pointerup), so both are watched, and keydown.
@@ -26,4 +26,22 @@ export function onFirstGesture(callback: () => void): () => void {
   for (const name of kGestureEvents) window.addEventListener(name, handler, true);
   cancelFrames = onPreview('preview:gesture', handler);
   return cancel;
+}
+
+let heldSaid = false;
+
+/**
+ * Says once per page, in the panel's log, that the browser holds sound until a first gesture.
+ * Sound is the one thing held: the players go on as on a phone (a sound effect's play is
+ * answered when it would have ended, the music counts as playing), so a game that waits for
+ * its sounds never stalls.
+ */
+export function sayHeldOnce(): void {
+  if (heldSaid) return;
+  heldSaid = true;
+  previewLog(
+    'audio',
+    'sound is silent until the first tap or key on the preview (the browser holds audio until ' +
+      'then): plays go on as on a phone, and a sound effect is answered when it would have ended',
+  );
 }

@@ -1,6 +1,6 @@
 import { previewLog } from '../preview/bus';
 import { audioAssetUrl } from './assetUrl.web';
-import { onFirstGesture } from './gesture.web';
+import { onFirstGesture, sayHeldOnce } from './gesture.web';
 import type {
   AudioPlayer,
   AudioSettings,
@@ -14,14 +14,14 @@ const kSourceNotSupported = 4;
 
 interface PendingStart {
   resolve: () => void;
-  cancelGesture?: () => void;
 }
 
 /**
  * The preview's music player over an HTML audio element. When the browser refuses to start sound
- * before the user has interacted with the page (NotAllowedError), the request is kept and tried
- * again in the first gesture; until then `play` and `resume` stay pending and the state is not
- * "playing", as on a device whose player has not started yet.
+ * before the user has interacted with the page (NotAllowedError), the music counts as started, as
+ * on a phone: `play` and `resume` complete, the state is "playing" and the page's commands move
+ * it on as they would there; only its sound waits, and starts in the first gesture if the music
+ * is still playing then.
  */
 export class WebMusicPlayer implements AudioPlayer {
   private _state: PlayerState = 'stopped';
@@ -29,6 +29,8 @@ export class WebMusicPlayer implements AudioPlayer {
   private _loaded: string | undefined;
   private _listener: (() => void) | undefined;
   private _pending: PendingStart | undefined;
+  /** The gesture that is to give the silently playing music its sound. */
+  private _held: (() => void) | undefined;
 
   constructor(
     private readonly _element: HTMLAudioElement = new Audio(),
@@ -135,12 +137,17 @@ export class WebMusicPlayer implements AudioPlayer {
           (error: unknown) => {
             if (this._pending !== pending) return;
             if (error instanceof Error && error.name === 'NotAllowedError') {
-              // The browser's autoplay rule, not a fault: keep the request for the first gesture.
-              previewLog(
-                'audio',
-                'music: the browser holds the music back until the first tap or key',
-              );
-              pending.cancelGesture = onFirstGesture(attempt);
+              // The browser's autoplay rule, not a fault: the music plays on silently, and gets
+              // its sound in the first gesture.
+              this._pending = undefined;
+              this._state = 'playing';
+              sayHeldOnce();
+              previewLog('audio', `${started} (silent until the first tap or key)`);
+              this._held = onFirstGesture(() => {
+                this._held = undefined;
+                if (this._state === 'playing') this._element.play().catch(() => {});
+              });
+              resolve();
               return;
             }
             this._pending = undefined;
@@ -161,9 +168,10 @@ export class WebMusicPlayer implements AudioPlayer {
 
   /** A start still waiting for the browser completes without sound when a later command comes. */
   private _overtake(): void {
+    this._held?.();
+    this._held = undefined;
     const pending = this._pending;
     this._pending = undefined;
-    pending?.cancelGesture?.();
     pending?.resolve();
   }
 }

@@ -8,6 +8,9 @@
  * - Purchases live in localStorage, shared by every tab (storeStorage.web.ts).
  * - A purchase is reported as paid only once it has been kept: when storage is full the sheet's
  *   "Buy" fails as Play fails (an error update) and nothing is charged.
+ * - Purchases are signed as Play signs them (previewStoreSigner.web.ts), with the preview's test
+ *   key, whose public half is the preview's licence key (previewStoreLicenceKey.ts); the purchase
+ *   text names the app's package as its build was configured.
  * - Every store call is logged with previewLog('store', ...); tokens and signatures only shortened.
  * - Rehearsals of a purchase's outcomes are run by scenarioEngine.web.ts; the scripting handle
  *   (`control`) is put on the window by previewStoreHandle.web.ts.
@@ -23,6 +26,7 @@ import type {
   PreviewStoreView,
   SheetOutcome,
 } from './previewStoreTypes';
+import { webCryptoSigner, type PurchaseSigner, type SigningKey } from './previewStoreSigner.web';
 import { ScenarioEngine } from './scenarioEngine.web';
 import catalogue from './storeCatalogue.json';
 import type { ScenarioReply } from './storeScenarios';
@@ -35,7 +39,13 @@ import type {
   StoreBillingClient,
 } from './types';
 
-const kPackageName = 'jp.co.quorlix.velvane';
+/** What the store is made with beyond its storage and screen. */
+export interface PreviewStoreOptions {
+  /** The app's package name, which every purchase text names (Play's `packageName`). */
+  packageName: string;
+  /** Signs purchase texts (default: Web Crypto with the preview's test keys). */
+  signer?: PurchaseSigner;
+}
 
 interface CatalogueFile {
   products: {
@@ -59,16 +69,6 @@ const kCatalogue: ProductRecord[] = (catalogue as CatalogueFile).products.map((p
 /** A short, recognisable form of a secret-like text for the log. */
 const short = (text: string): string => (text.length <= 8 ? '…' : `${text.slice(0, 6)}…`);
 
-// FNV-1a: only to make the fake signature depend on the data; not a real signature.
-function fnv1a(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(16).padStart(8, '0');
-}
-
 /**
  * The simulated store's logic: its storage is a `StoreStorage`, its rehearsals a
  * `ScenarioEngine`, and its screen is behind `PreviewStoreUi`.
@@ -81,6 +81,13 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
   private _answeredAvailable: boolean | null = null;
   private _lastRefusal: string | null = null;
   private readonly _subscribers = new Set<PurchaseUpdateHandlers>();
+  /**
+   * Updates leave in the order the store made them, though a paid one waits for its signature
+   * first: each waits for the one before it.
+   */
+  private _emitted: Promise<void> = Promise.resolve();
+  private readonly _packageName: string;
+  private readonly _sign: PurchaseSigner;
 
   private readonly _stored: StoreStorage;
   private readonly _scenarios: ScenarioEngine;
@@ -89,7 +96,10 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
     storage: Storage,
     private readonly _ui: PreviewStoreUi,
     session: Storage | null = null,
+    options: PreviewStoreOptions,
   ) {
+    this._packageName = options.packageName;
+    this._sign = options.signer ?? webCryptoSigner();
     this._stored = new StoreStorage(storage);
     this._scenarios = new ScenarioEngine(
       {
@@ -156,7 +166,8 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
   async queryPastPurchases(): Promise<{ purchases: PurchaseRecord[]; error: null }> {
     const held = this._stored.read().purchases.filter((p) => !p.consumed);
     previewLog('store', `queryPastPurchases: ${held.length} held`);
-    return { purchases: held.map((p) => this._asRecord(p)), error: null };
+    const purchases = await Promise.all(held.map((p) => this._asRecord(p, 'store')));
+    return { purchases, error: null };
   }
 
   // ---- the panel's and the tests' side -------------------------------------------------------
@@ -282,9 +293,17 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
           if (byScenario) this._scenarios.outcomeSent();
           break;
         }
-        this._emit(this._asRecord(held));
-        if (!byScenario) break;
-        this._scenarios.paidFor(held.purchaseId, outcome === 'pending');
+        // The rehearsal of a forged receipt has this hand-over signed by another key; the store
+        // itself holds the purchase as paid, so recovery hands it over genuinely signed.
+        const key: SigningKey = byScenario && this._scenarios.forgesReceipt() ? 'forger' : 'store';
+        if (key === 'forger') {
+          this._scenarios.note(
+            `the receipt of ${held.purchaseId} is signed by another key than the licence key's`,
+          );
+        }
+        this._emit(this._asRecord(held, key), () => {
+          if (byScenario) this._scenarios.paidFor(held.purchaseId, outcome === 'pending');
+        });
         break;
       }
     }
@@ -302,7 +321,7 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
     });
     if (paid) {
       previewLog('store', `pending ${purchaseId} settled`);
-      this._emit(this._asRecord(found));
+      this._emit(this._asRecord(found, 'store'));
     } else {
       previewLog('store', `pending ${purchaseId} failed`);
       this._emit(
@@ -328,11 +347,15 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
 
   // ---- records -------------------------------------------------------------------------------
 
-  /** The purchase as Play would report it: its JSON text, and a signature that is plainly fake. */
-  private _asRecord(p: PreviewPurchase): PurchaseRecord {
+  /**
+   * The purchase as Play reports it: its JSON text (Play's fields, in Play's order) and the
+   * signature over exactly that text. A signature the browser cannot make is left empty, which
+   * every receipt check refuses, and the log says why.
+   */
+  private async _asRecord(p: PreviewPurchase, key: SigningKey): Promise<PurchaseRecord> {
     const purchaseData = JSON.stringify({
       orderId: p.state === 'pending' ? undefined : p.purchaseId,
-      packageName: kPackageName,
+      packageName: this._packageName,
       productId: p.productId,
       purchaseTime: p.purchaseTime,
       purchaseState: p.state === 'purchased' ? 0 : 4,
@@ -340,7 +363,12 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
       quantity: 1,
       acknowledged: p.acknowledged,
     });
-    const signature = btoa(`preview-signature:${fnv1a(purchaseData)}`);
+    let signature = '';
+    try {
+      signature = await this._sign(purchaseData, key);
+    } catch (error) {
+      previewLog('store', `the purchase ${p.purchaseId} could not be signed: ${describe(error)}`);
+    }
     return {
       purchaseId: p.state === 'pending' ? '' : p.purchaseId,
       productId: p.productId,
@@ -372,14 +400,21 @@ export class PreviewStore implements StoreBillingClient, PreviewStoreView, Previ
     };
   }
 
-  private _emit(record: PurchaseRecord): void {
-    const reason = record.error === undefined ? '' : ` (${record.error.message})`;
-    previewLog('store', `update: ${record.status} ${record.productId}${reason}`, {
-      purchaseId: record.purchaseId,
-      token: record.purchaseToken === '' ? '' : short(record.purchaseToken),
-      signature: record.signature === '' ? '' : short(record.signature),
-    });
-    if (!this._scenarios.hold(record)) this._deliver(record);
+  /** Sends an update once the ones before it have gone; `then` runs right after it is sent. */
+  private _emit(update: PurchaseRecord | Promise<PurchaseRecord>, then?: () => void): void {
+    this._emitted = this._emitted
+      .then(() => update)
+      .then((record) => {
+        const reason = record.error === undefined ? '' : ` (${record.error.message})`;
+        previewLog('store', `update: ${record.status} ${record.productId}${reason}`, {
+          purchaseId: record.purchaseId,
+          token: record.purchaseToken === '' ? '' : short(record.purchaseToken),
+          signature: record.signature === '' ? '' : short(record.signature),
+        });
+        if (!this._scenarios.hold(record)) this._deliver(record);
+        then?.();
+      })
+      .catch((error: unknown) => previewLog('store', `an update was lost: ${describe(error)}`));
   }
 
   private _deliver(record: PurchaseRecord): void {

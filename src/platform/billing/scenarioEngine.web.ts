@@ -125,6 +125,14 @@ export class ScenarioEngine {
     return new Promise((resolve) => s.waiters.push(resolve));
   }
 
+  /**
+   * The purchase the armed scenario answered is handed over with a receipt signed by another key
+   * than the licence key's (asked once its sheet has answered).
+   */
+  forgesReceipt(): boolean {
+    return this._scenario?.name === 'forged-receipt';
+  }
+
   /** A store call's outcome under the armed scenario: a note on its card (a refusal, say). */
   note(text: string): void {
     this._scenario?.notes.push(text);
@@ -348,6 +356,7 @@ export class ScenarioEngine {
     this._host.changed();
     switch (scenario.name) {
       case 'buy':
+      case 'forged-receipt':
         return 'buy';
       case 'cancel':
         return 'cancel';

@@ -12,6 +12,15 @@ const kNothingHeld = 'an available store that holds nothing unfinished';
  */
 export const kScenarios = [
   { name: 'buy', label: 'Buy', atStart: false, startsFrom: kNothingHeld },
+  {
+    // The game server's own rehearsal: it must refuse this receipt, the page answers
+    // "purchaseFailure", and the next "getSuspendPurchase" hands the purchase over again, then
+    // signed by the store's own key.
+    name: 'forged-receipt',
+    label: 'Forged receipt',
+    atStart: false,
+    startsFrom: kNothingHeld,
+  },
   { name: 'cancel', label: 'Cancel', atStart: false, startsFrom: kNothingHeld },
   { name: 'payment-failure', label: 'Payment fails', atStart: false, startsFrom: kNothingHeld },
   {

@@ -3,6 +3,7 @@
  * the panel. Plain DOM with its own colours, so it reads the same on the panel's dark theme and
  * on a light page. The store's logic is in previewStore.web.ts, behind `PreviewStoreUi`.
  */
+import { licenceKeyBlock } from './previewStoreLicence.web';
 import type { PreviewStoreUi, PreviewStoreView, SheetOutcome } from './previewStoreTypes';
 import { kScenarios, type ScenarioReply } from './storeScenarios';
 import type { ProductRecord } from './types';
@@ -221,6 +222,7 @@ function drawCard(panel: HTMLElement, store: PreviewStoreView): void {
   }
   for (const h of shown) panel.append(el('div', {}, `${h.op} ${h.purchaseId}`));
   panel.append(button('reset store', () => store.control.reset(), 'store-reset'));
+  panel.append(licenceKeyBlock());
 }
 
 let waitingForPanel = false;

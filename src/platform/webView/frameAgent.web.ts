@@ -207,7 +207,7 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
     finished(true);
   });
 
-  watchRequests(win, (text) => post({ kind: 'log', text }));
+  watchRequests(win, (text) => post({ kind: 'log', text }), /^https?:/.test(frontEnd));
 
   const workers = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   const unregisterWorkers = (): void => {
@@ -310,10 +310,12 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
 
 /**
  * What the page's own requests say about a wrong set-up, once each: page-bridge's script from
- * the preview (on a phone the game server must serve it), and what is not found, a script or
- * a file outside /frontend/ (a game built for the base path "/").
+ * the preview (on a phone the game server must serve it), and what is not found: a script or
+ * a stylesheet outside /frontend/ before any script under it loaded (a game built for the base
+ * path "/"), or one other file outside it (that one reference's mistake). `upstream`: the front
+ * end comes from a dev server, so no line advises --frontend.
  */
-function watchRequests(win: PageWindow, log: (text: string) => void): void {
+function watchRequests(win: PageWindow, log: (text: string) => void, upstream: boolean): void {
   const told = new Set<string>();
   const once = (key: string, text: string): void => {
     if (told.has(key)) return;
@@ -321,6 +323,8 @@ function watchRequests(win: PageWindow, log: (text: string) => void): void {
     log(text);
   };
   const origin = win.location.origin;
+  // A script under /frontend/ that loaded: the game's base path is right.
+  let baseRight = false;
   const look = (entry: PerformanceResourceTiming & { responseStatus?: number }): void => {
     let url: URL;
     try {
@@ -335,21 +339,47 @@ function watchRequests(win: PageWindow, log: (text: string) => void): void {
         'the page loads /page-bridge/page-bridge.js from the preview. On a phone that address is ' +
           "the game server's: the game must ship page-bridge's script itself (see page-bridge's README).",
       );
-    if (entry.responseStatus !== 404) return;
+    const status = entry.responseStatus;
+    if (
+      url.pathname.startsWith('/frontend/') &&
+      /\.m?js$/.test(url.pathname) &&
+      status !== undefined &&
+      status > 0 &&
+      status < 400
+    )
+      baseRight = true;
+    if (status !== 404) return;
+    const fixBase = "(Vite: base: '/frontend/'; webpack: output.publicPath '/frontend/')";
     if (/\.(tsx?|jsx|vue|svelte)$/.test(url.pathname))
       once(
         `source:${url.pathname}`,
-        `a source file was not found (404): ${url.pathname}. The page is the sources' index.html: ` +
-          'give --frontend the built folder (such as dist), or run the dev server and give --upstream.',
+        upstream
+          ? `a source file was not found (404): ${url.pathname}, outside /frontend/. The dev ` +
+              `server serves under the base path "/": give it the base path /frontend/ ${fixBase}.`
+          : `a source file was not found (404): ${url.pathname}. The page is the sources' index.html: ` +
+              'give --frontend the built folder (such as dist), or run the dev server and give --upstream.',
       );
-    else if (!url.pathname.startsWith('/frontend/'))
-      once(
-        `outside:${url.pathname}`,
-        `not found (404): ${url.pathname}, outside /frontend/. The game was built for the base ` +
-          "path \"/\": build it with base '/frontend/' (Vite: base: '/frontend/'; webpack: " +
-          "output.publicPath '/frontend/').",
-      );
-    else if (entry.initiatorType === 'script' || /\.(m?[jt]sx?)$/.test(url.pathname))
+    else if (!url.pathname.startsWith('/frontend/')) {
+      if (!baseRight && /\.(m?js|css)$/.test(url.pathname))
+        once(
+          `outside:${url.pathname}`,
+          `not found (404): ${url.pathname}, outside /frontend/. The game was built for the base ` +
+            `path "/": build it with base '/frontend/' ${fixBase}.`,
+        );
+      else {
+        const name = url.pathname.replace(/^\/+/, '');
+        once(
+          `outside:${url.pathname}`,
+          `not found (404): ${url.pathname}, outside the base path /frontend/: this one file is ` +
+            `referenced from the root. Write it relative to the page (${name}) or under the base ` +
+            `path (/frontend/${name}); with Vite, keep it in public/ and write ` +
+            `import.meta.env.BASE_URL + '${name}', or import it from the sources.`,
+        );
+      }
+    } else if (
+      !upstream &&
+      (entry.initiatorType === 'script' || /\.(m?[jt]sx?)$/.test(url.pathname))
+    )
       once(
         `script:${url.pathname}`,
         `a script was not found (404): ${url.pathname}. --frontend must name the built folder ` +

@@ -1,6 +1,6 @@
 /* eslint-disable react-hooks/refs -- the controller is an external store whose bound handlers are stable; none of it is a React ref. */
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
-import { AppState, type AppStateStatus, StyleSheet } from 'react-native';
+import { AppState, type AppStateStatus, Platform, StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -98,6 +98,7 @@ class NativeWebViewController implements WebViewInstance {
     private readonly _visibility: AppVisibility,
     private readonly _now: () => number,
     readonly _launcher: UrlLauncher,
+    sdkInt: number,
   ) {
     this._nativeConfig = { props: { trustedBaseUrl } };
     // Where the WebView lacks WEB_MESSAGE_LISTENER the patched library adds no bridge at all
@@ -114,7 +115,7 @@ class NativeWebViewController implements WebViewInstance {
       () => this._showNotice(webViewPackage),
     );
     void webViewPackage.then((info) => {
-      const fitsKeyboard = webViewFitsKeyboard(info);
+      const fitsKeyboard = webViewFitsKeyboard(info, sdkInt);
       if (fitsKeyboard !== this._state.fitsKeyboard) this._update({ fitsKeyboard });
     });
   }
@@ -347,8 +348,10 @@ export function createWebViewInstance(
   visibility: AppVisibility = AppState,
   now: () => number = Date.now,
   launcher: UrlLauncher = defaultUrlLauncher,
+  // React Native's Platform.Version is the API level on Android.
+  sdkInt: number = Number(Platform.Version),
 ): WebViewInstance {
-  return new NativeWebViewController(trustedBaseUrl, visibility, now, launcher);
+  return new NativeWebViewController(trustedBaseUrl, visibility, now, launcher, sdkInt);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: 'transparent' } });

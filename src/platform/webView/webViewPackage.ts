@@ -81,14 +81,20 @@ export function webViewProvider(info: WebViewPackageInfo | null): WebViewProvide
  * insets.md: a host that also shrinks the WebView for the keyboard would fit the page twice.
  */
 export const kWebViewFitsKeyboardFrom = 139;
+/**
+ * ...and only from Android 11 (API 30): below it the WebView takes no keyboard inset at all
+ * (AwDisplayCutoutController.getBottomImeInset in Chromium's android_webview answers 0 there).
+ */
+export const kWebViewFitsKeyboardFromSdk = 30;
 
 /**
- * Whether the reported WebView fits its page to the keyboard itself. The versions of Google's
- * WebView and of Chrome (its provider on Android 7 to 9) are Chromium's; nothing known, or a
- * version that does not begin with a number, counts as an older WebView, whose page the
- * keyboard would otherwise cover.
+ * Whether the reported WebView fits its page to the keyboard itself on a phone of the given
+ * API level. The versions of Google's WebView and of Chrome (its provider on Android 7 to 9) are
+ * Chromium's; nothing known, or a version that does not begin with a number, counts as an older
+ * WebView, whose page the keyboard would otherwise cover.
  */
-export function webViewFitsKeyboard(info: WebViewPackageInfo | null): boolean {
+export function webViewFitsKeyboard(info: WebViewPackageInfo | null, sdkInt: number): boolean {
+  if (sdkInt < kWebViewFitsKeyboardFromSdk) return false;
   const major = info === null ? null : /^(\d+)\./.exec(info.versionName)?.[1];
   return major != null && Number(major) >= kWebViewFitsKeyboardFrom;
 }

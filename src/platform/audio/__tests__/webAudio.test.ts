@@ -5,6 +5,11 @@
 import { drain } from '../../../__tests__/timing';
 import { webEffectBackend, effectPlayerFactory } from '../effects.web';
 import { WebMusicPlayer } from '../music.web';
+import type * as Bus from '../../preview/bus';
+import type * as Effects from '../effects.web';
+
+type EffectsModule = Pick<typeof Effects, 'webEffectBackend' | 'effectPlayerFactory'>;
+type BusModule = Pick<typeof Bus, 'onPreview'>;
 
 jest.mock('../assetUrl.web', () => ({ audioAssetUrl: (path: string) => `/assets/${path}` }));
 
@@ -31,23 +36,39 @@ function fakeElement(answers: (Error | 'ok')[]) {
 }
 
 describe('WebMusicPlayer and the autoplay policy', () => {
-  it('keeps a refused play and starts it in the first gesture, once', async () => {
+  it('a refused play counts as started, as on a phone, and gets its sound in the first gesture, once', async () => {
     const { element, play } = fakeElement([domError('NotAllowedError')]);
     const player = new WebMusicPlayer(element, (p) => `/assets/${p}`);
     let started = false;
     void player.play('audio/TamselBGM-loop.m4a').then(() => (started = true));
     await drain();
     expect(play).toHaveBeenCalledTimes(1);
-    expect(started).toBe(false);
-    expect(player.state).toBe('stopped');
+    expect(started).toBe(true);
+    expect(player.state).toBe('playing');
 
     gesture('keydown');
     await drain();
     expect(play).toHaveBeenCalledTimes(2);
-    expect(started).toBe(true);
     expect(player.state).toBe('playing');
     expect(element.src).toContain('/assets/audio/TamselBGM-loop.m4a');
 
+    gesture();
+    await drain();
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+
+  it("while the browser holds sound, the page's pause and play move the music on as on a phone", async () => {
+    const refused = domError('NotAllowedError');
+    const { element, play } = fakeElement([refused, refused]);
+    const player = new WebMusicPlayer(element, (p) => p);
+    await player.play('audio/TamselBGM-loop.m4a');
+    await player.pause();
+    expect(player.state).toBe('paused');
+    await player.resume();
+    expect(player.state).toBe('playing');
+    await player.stop();
+    expect(player.state).toBe('stopped');
+    // Stopped before any gesture: the gesture starts nothing.
     gesture();
     await drain();
     expect(play).toHaveBeenCalledTimes(2);
@@ -117,35 +138,69 @@ class FakeContext extends EventTarget {
   }
 }
 
-function effectsSetup() {
+function effectsSetup(effects = { webEffectBackend, effectPlayerFactory }) {
   const context = new FakeContext();
   const fetchBytes = jest.fn(async () => new ArrayBuffer(8));
-  const backend = webEffectBackend({
+  const backend = effects.webEffectBackend({
     makeContext: () => context as unknown as AudioContext,
     url: (p) => `/assets/${p}`,
     fetchBytes,
   });
-  return { context, fetchBytes, create: effectPlayerFactory(backend) };
+  return { context, fetchBytes, create: effects.effectPlayerFactory(backend) };
 }
 
 describe('web effect players', () => {
-  it('plays asked for while the context is suspended start together in the first gesture', async () => {
-    const { context, create } = effectsSetup();
-    const a = create();
-    const b = create();
-    const started = [false, false];
-    void a.play('audio/se_click.mp3').then(() => (started[0] = true));
-    void b.play('audio/se_coin.mp3').then(() => (started[1] = true));
-    await drain();
-    expect(started).toEqual([false, false]);
-    expect(context.sources).toEqual([]);
+  it('while the browser holds sound, a play is answered when its sound would have ended, and the log says so once', async () => {
+    jest.useFakeTimers();
+    try {
+      // Fresh modules: the notice is said once per page, and the music's tests said it already.
+      let fresh: { effects: EffectsModule; bus: BusModule } | undefined;
+      jest.isolateModules(() => {
+        fresh = {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- fresh modules for a once-per-page notice
+          effects: require('../effects.web') as EffectsModule,
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bus those modules log on
+          bus: require('../../preview/bus') as BusModule,
+        };
+      });
+      const { context, create } = effectsSetup(fresh!.effects);
+      const lines: string[] = [];
+      const stop = fresh!.bus.onPreview('preview:log', (event) => lines.push(event.text));
+      const a = create();
+      const b = create();
+      const ends = [jest.fn(), jest.fn()];
+      a.onComplete(ends[0]!);
+      b.onComplete(ends[1]!);
+      await a.play('audio/se_click.mp3');
+      await b.play('audio/se_coin.mp3');
+      expect([a.state, b.state]).toEqual(['playing', 'playing']);
+      expect(context.sources).toEqual([]);
+      await jest.advanceTimersByTimeAsync(59);
+      expect(ends.map((e) => e.mock.calls.length)).toEqual([0, 0]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(ends.map((e) => e.mock.calls.length)).toEqual([1, 1]);
+      expect(a.state).toBe('completed');
+      // A stopped silent play reports no end, as a stopped sound.
+      const stopped = create();
+      const stoppedEnd = jest.fn();
+      stopped.onComplete(stoppedEnd);
+      await stopped.play('audio/se_click.mp3');
+      await stopped.stop();
+      await jest.advanceTimersByTimeAsync(100);
+      expect(stoppedEnd).not.toHaveBeenCalled();
+      expect(lines.filter((l) => l.includes('silent until the first tap'))).toHaveLength(1);
+      stop();
 
-    context.allowResume = true;
-    gesture();
-    await drain();
-    expect(started).toEqual([true, true]);
-    expect(context.sources.map((s) => s.start.mock.calls.length)).toEqual([1, 1]);
-    expect([a.state, b.state]).toEqual(['playing', 'playing']);
+      // The first gesture gives sound to the plays from then on.
+      context.allowResume = true;
+      gesture();
+      await jest.advanceTimersByTimeAsync(0);
+      await create().play('audio/se_click.mp3');
+      expect(context.sources).toHaveLength(1);
+      expect(context.sources[0]!.start).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('decodes a file once, also for concurrent first plays, and gives each play its own source', async () => {

@@ -2,9 +2,15 @@
  * @jest-environment @stryker-mutator/jest-runner/jest-env/jsdom
  */
 // jsdom with Stryker's hooks, which `npm run mutate` needs in every test file; plain jsdom otherwise.
+import { webcrypto } from 'node:crypto';
+import { TextEncoder as NodeTextEncoder } from 'node:util';
+
+import { createReceiptCheck } from '../../../../receipt-check/src';
 import { kConsumableIds } from '../../../service/billing';
 import { createPreviewBilling } from '../index.web';
-import { PreviewStore } from '../previewStore.web';
+import { PreviewStore, type PreviewStoreOptions } from '../previewStore.web';
+import { kPreviewStoreLicenceKey } from '../previewStoreLicenceKey';
+import { webCryptoSigner } from '../previewStoreSigner.web';
 import { kScenarioDelayMs, kScenarioQuietMs, kScenarioReplyLimit } from '../scenarioEngine.web';
 import type { PreviewStoreControl, PreviewStoreUi, SheetOutcome } from '../previewStoreTypes';
 import type { ScenarioName, ScenarioResult } from '../storeScenarios';
@@ -23,6 +29,7 @@ function open(
   storage: Storage = window.localStorage,
   changed: PreviewStoreUi['changed'] = () => {},
   ui: Partial<PreviewStoreUi> = {},
+  options: PreviewStoreOptions = kQuickSigning,
 ): {
   store: PreviewStore;
   updates: PurchaseRecord[];
@@ -37,6 +44,7 @@ function open(
       ...ui,
     },
     window.sessionStorage,
+    options,
   );
   const updates: PurchaseRecord[] = [];
   store.subscribePurchaseUpdates({
@@ -47,9 +55,15 @@ function open(
   return { store, updates };
 }
 
-// The sheet's answer is a promise callback, and the update a timer after it.
+/** A signer that answers at once, for the tests of what the store does rather than its signatures. */
+const kQuickSigning: PreviewStoreOptions = {
+  packageName: 'com.example.preview',
+  signer: async (text, key) => `${key}:${text.length}`,
+};
+
+// The sheet's answer is a promise callback, the signature another, and the update a timer after.
 const later = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
@@ -85,11 +99,22 @@ describe('the preview store', () => {
     },
   );
 
-  it('hands over a Play-like purchase text with a plainly fake signature', async () => {
-    const { store, updates } = open();
+  it("hands over Play's purchase text for the app's package, signed as Play signs it", async () => {
+    // Web Crypto and TextEncoder are Node's here: jsdom has neither.
+    globalThis.TextEncoder ??= NodeTextEncoder as typeof TextEncoder;
+    const signer = webCryptoSigner(webcrypto.subtle as SubtleCrypto);
+    const { store, updates } = open(
+      window.localStorage,
+      () => {},
+      {},
+      {
+        packageName: 'com.example.preview',
+        signer,
+      },
+    );
     store.control.setNextOutcome('buy');
     await store.buyConsumable(testdata10);
-    await later();
+    while (updates.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const [p] = updates;
     const data = JSON.parse(p!.purchaseData) as Record<string, unknown>;
     expect(Object.keys(data)).toEqual([
@@ -108,7 +133,59 @@ describe('the preview store', () => {
       purchaseState: 0,
       acknowledged: false,
     });
-    expect(atob(p!.signature)).toMatch(/^preview-signature:[0-9a-f]{8}$/);
+    const check = createReceiptCheck({
+      licenceKey: kPreviewStoreLicenceKey,
+      packageName: 'com.example.preview',
+    });
+    expect(check(p!.purchaseData, p!.signature)).toMatchObject({
+      ok: true,
+      purchase: { orderId: p!.purchaseId, productId: 'testdata10' },
+    });
+    // Recovery hands the same text over with the same signature.
+    const [again] = (await store.queryPastPurchases()).purchases;
+    expect([again!.purchaseData, again!.signature]).toEqual([p!.purchaseData, p!.signature]);
+  });
+
+  it('hands over a purchase that the preview stored before it signed as Play, now signed', async () => {
+    globalThis.TextEncoder ??= NodeTextEncoder as typeof TextEncoder;
+    // As the preview wrote it when its signatures were fake: the signature was never stored.
+    window.localStorage.setItem(
+      'preview.store.v1',
+      JSON.stringify({
+        seq: 1,
+        available: true,
+        purchases: [
+          {
+            purchaseId: 'GPA.PREVIEW-0001-1A2B',
+            productId: 'testdata30',
+            purchaseToken: '00112233445566778899aabb',
+            purchaseTime: 1760000000000,
+            state: 'purchased',
+            acknowledged: false,
+            consumed: false,
+          },
+        ],
+        history: [],
+      }),
+    );
+    const { store } = open(
+      window.localStorage,
+      () => {},
+      {},
+      {
+        packageName: 'com.example.preview',
+        signer: webCryptoSigner(webcrypto.subtle as SubtleCrypto),
+      },
+    );
+    const [held] = (await store.queryPastPurchases()).purchases;
+    const check = createReceiptCheck({
+      licenceKey: kPreviewStoreLicenceKey,
+      packageName: 'com.example.preview',
+    });
+    expect(check(held!.purchaseData, held!.signature)).toMatchObject({
+      ok: true,
+      purchase: { orderId: 'GPA.PREVIEW-0001-1A2B', productId: 'testdata30' },
+    });
   });
 
   it('keeps an unfinished purchase across a reload until it is consumed', async () => {
@@ -296,6 +373,7 @@ describe('purchase scenarios', () => {
 
   it.each([
     { name: 'buy', updates: ['purchased'] },
+    { name: 'forged-receipt', updates: ['purchased'] },
     { name: 'cancel', updates: ['canceled'] },
     { name: 'payment-failure', updates: ['error'] },
     { name: 'pending-then-settled', updates: ['pending', 'purchased'] },
@@ -341,6 +419,38 @@ describe('purchase scenarios', () => {
     expect((await store.queryPastPurchases()).purchases.map((p) => p.productId)).toEqual([
       'testdata10',
     ]);
+  });
+
+  it("forged-receipt hands the purchase over signed by another key, and recovery by the store's", async () => {
+    globalThis.TextEncoder ??= NodeTextEncoder as typeof TextEncoder;
+    const { store, updates } = open(
+      window.localStorage,
+      () => {},
+      {},
+      {
+        packageName: 'com.example.preview',
+        signer: webCryptoSigner(webcrypto.subtle as SubtleCrypto),
+      },
+    );
+    const check = createReceiptCheck({
+      licenceKey: kPreviewStoreLicenceKey,
+      packageName: 'com.example.preview',
+    });
+    void store.control.runScenario('forged-receipt');
+    await store.buyConsumable(testdata10);
+    while (updates.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const [forged] = updates;
+    expect(forged!.status).toBe('purchased');
+    expect(check(forged!.purchaseData, forged!.signature)).toMatchObject({
+      ok: false,
+      reason: 'bad-signature',
+    });
+    expect(store.control.scenario()?.notes).toContain(
+      `the receipt of ${forged!.purchaseId} is signed by another key than the licence key's`,
+    );
+    const [recovered] = (await store.queryPastPurchases()).purchases;
+    expect(recovered!.purchaseData).toBe(forged!.purchaseData);
+    expect(check(recovered!.purchaseData, recovered!.signature)).toMatchObject({ ok: true });
   });
 
   it.each([

@@ -525,30 +525,51 @@ describe('whether the WebView fits its page to the keyboard itself', () => {
     versionName,
     label: 'Android System WebView',
   });
+  const kChrome139 = {
+    packageName: 'com.android.chrome',
+    versionName: '139.0.7258.94',
+    label: 'Chrome',
+  };
 
   it.each([
     {
-      name: 'WebView 139, which shrinks its visual viewport',
+      name: 'WebView 139 on Android 11',
       provider: chromium('139.0.7258.94'),
+      sdkInt: 30,
       fits: true,
     },
-    { name: 'a later one', provider: chromium('144.0.7559.59'), fits: true },
-    { name: 'WebView 138', provider: chromium('138.0.7204.179'), fits: false },
     {
-      name: 'Chrome 139 as the provider (Android 7 to 9)',
-      provider: {
-        packageName: 'com.android.chrome',
-        versionName: '139.0.7258.94',
-        label: 'Chrome',
-      },
+      name: 'a later one on Android 16',
+      provider: chromium('144.0.7559.59'),
+      sdkInt: 36,
       fits: true,
     },
-    { name: 'a version that is no number', provider: chromium('dev-build'), fits: false },
-    { name: 'no package reported', provider: null, fits: false },
-    { name: 'a failed question', provider: 'rejects' as const, fits: false },
-  ])('$name: $fits', async ({ provider, fits }) => {
+    { name: 'WebView 138', provider: chromium('138.0.7204.179'), sdkInt: 34, fits: false },
+    // Below API 30 the WebView takes no keyboard inset, whatever its version.
+    {
+      name: 'WebView 144 on Android 10',
+      provider: chromium('144.0.7559.59'),
+      sdkInt: 29,
+      fits: false,
+    },
+    {
+      name: 'Chrome 139 as the provider on Android 9',
+      provider: kChrome139,
+      sdkInt: 28,
+      fits: false,
+    },
+    {
+      name: 'a version that is no number',
+      provider: chromium('dev-build'),
+      sdkInt: 34,
+      fits: false,
+    },
+    { name: 'no package reported', provider: null, sdkInt: 34, fits: false },
+    { name: 'a failed question', provider: 'rejects' as const, sdkInt: 34, fits: false },
+  ])('$name: $fits', async ({ provider, sdkInt, fits }) => {
     mockNative.provider = provider;
-    const web = await created();
+    const web = createWebViewInstance(kBase, AppState, () => clock, undefined, sdkInt);
+    await act(async () => {});
     const seen: boolean[] = [];
     const stop = web.subscribeKeyboardFit?.((f) => seen.push(f));
     expect(seen).toEqual([fits]);
@@ -557,7 +578,7 @@ describe('whether the WebView fits its page to the keyboard itself', () => {
 
   it('tells a subscriber that came before the answer once it arrives', async () => {
     mockNative.provider = chromium('140.0.7339.5');
-    const web = createWebViewInstance(kBase, AppState, () => clock);
+    const web = createWebViewInstance(kBase, AppState, () => clock, undefined, 34);
     const seen: boolean[] = [];
     web.subscribeKeyboardFit?.((f) => seen.push(f));
     await act(async () => {});
