@@ -4,8 +4,8 @@
  * preview's own pages.
  */
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { pipeline, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -185,8 +185,12 @@ export async function sendDocumentFile(
   type: string,
   document: DocumentOptions,
 ): Promise<void> {
-  const stats = await stat(real).catch(() => null);
-  if (stats === null || !stats.isFile()) {
+  // Opened without waiting (an open of a named pipe would wait for a writer), then looked at:
+  // what is read is what was checked, even if the name changed hands since.
+  const file = await open(real, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => null);
+  const stats = await file?.stat().catch(() => null);
+  if (file === null || stats === null || stats === undefined || !stats.isFile()) {
+    await file?.close();
     notFound(req, res, document);
     return;
   }
@@ -196,11 +200,13 @@ export async function sendDocumentFile(
     ...framedBy(document.framers),
   };
   if (req.method === 'HEAD') {
+    await file.close();
     res.writeHead(200, headers);
     res.end();
     return;
   }
-  pipeDocument(createReadStream(real), {
+  const source = file.createReadStream();
+  pipeDocument(source, {
     req,
     res,
     status: 200,
