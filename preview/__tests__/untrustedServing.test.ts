@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { kFrameAgentGlobal } from '../channel';
+import { allowNonce } from '../server/documents';
 import { startPreviewServer, type PreviewPaths, type RunningPreview } from '../server';
 
 interface Answer {
@@ -294,5 +295,44 @@ describe('documents the web view could show without the page side', () => {
     expect(answer.body.toString('utf8')).toContain('XSLT');
     const after = await get(preview.url, '/frontend/game.js');
     expect(after.body.toString()).toBe('game()');
+  });
+});
+
+describe("an upstream's policy, with the channel script let through", () => {
+  it.each([
+    {
+      name: 'scripts of its own origin',
+      policy: "script-src 'self'",
+      out: "script-src 'self' 'nonce-N'",
+    },
+    {
+      name: 'a default only, which a script directive of its own now narrows',
+      policy: "default-src 'self' https://cdn.example",
+      out: "default-src 'self' https://cdn.example; script-src 'self' https://cdn.example 'nonce-N'",
+    },
+    { name: 'no scripts at all', policy: "script-src 'none'", out: "script-src 'nonce-N'" },
+    {
+      name: 'inline scripts allowed already',
+      policy: "script-src 'unsafe-inline'",
+      out: "script-src 'unsafe-inline'",
+    },
+    {
+      name: 'inline allowed, but undone by a nonce of its own',
+      policy: "script-src 'unsafe-inline' 'nonce-theirs'",
+      out: "script-src 'unsafe-inline' 'nonce-theirs' 'nonce-N'",
+    },
+    {
+      name: 'a directive for script elements, which rules them over script-src',
+      policy: "script-src 'none'; script-src-elem 'self'",
+      out: "script-src 'none'; script-src-elem 'self' 'nonce-N'",
+    },
+    { name: 'no script directive', policy: 'img-src *', out: 'img-src *' },
+    {
+      name: 'two policies, each enforced',
+      policy: "script-src 'self', default-src 'none'",
+      out: "script-src 'self' 'nonce-N', default-src 'none'; script-src 'nonce-N'",
+    },
+  ])('$name', ({ policy, out }) => {
+    expect(allowNonce(policy, 'N')).toBe(out);
   });
 });
