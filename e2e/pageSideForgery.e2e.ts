@@ -93,6 +93,21 @@ describe("a game page speaking for the web view's page side", () => {
     expect(await shell.waitForReply('after-connects-2')).toBe('{"status":"OK"}');
   });
 
+  it("sends no port to a page that took the page side's listener away with document.open", async () => {
+    await shell.frame().evaluate(`(() => {
+      const seen = (window.e2eSeen = []);
+      document.open();
+      document.write('<p>rewritten</p>');
+      document.close();
+      addEventListener('message', (e) => { if (e.ports.length > 0) seen.push('listener'); }, true);
+      for (let i = 0; i < 3; i++) top.postMessage({ velvanePreviewFrame: { kind: 'connect' } }, '*');
+    })()`);
+    await settled(shell, 'after-open');
+    expect(await shell.frame().evaluate(() => (window as { e2eSeen?: string[] }).e2eSeen)).toEqual(
+      [],
+    );
+  });
+
   it.each([
     { name: 'data:', go: (html: string) => `data:text/html,${encodeURIComponent(html)}` },
     {

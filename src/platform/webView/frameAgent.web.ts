@@ -205,8 +205,14 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
     if (port === null) waiting.push(message);
     else send(message);
   };
-  const connect = (): void =>
+  const later = win.setTimeout.bind(win);
+  // Asked again until a port comes: the shell sends none while the document before this one
+  // still speaks to it (its "gone" and this asking may cross), nor to one it took for another's.
+  const connect = (wait = 100): void => {
+    if (port !== null || gone) return;
     shell.postMessage(frameMessage<WindowPageToShell>({ kind: 'connect' }), origin);
+    later(() => connect(Math.min(wait * 2, 1000)), wait);
+  };
   const evaluate = win.eval;
   let settings = readSettings(win);
   let offline = settings.offline;

@@ -10,8 +10,8 @@
  *   new `MessageChannel` for each such asking and sends one end to the frame's window, where the
  *   page side's listener, the first of that window, takes it before any of the page's can. Every
  *   message of the page side's comes over the newest port, and only there: a forged `navigate`,
- *   `finished`, `history`, `log` or `worker` on the window is not even read. A `connect` of the
- *   page's own only gets the page side a new port.
+ *   `finished`, `history`, `log` or `worker` on the window is not even read. No port is sent
+ *   while a page side speaks for the document showing.
  * - The document on a port names itself with its hello; the shell talks to no other document,
  *   and forgets it when it goes.
  */
@@ -100,7 +100,12 @@ export class PageRelay {
 
   /** A new port for the document in the frame, which the page side there takes. */
   private _connect(frameWindow: Window, origin: string): void {
+    // What waits for the document on its way waits for it on the new port: the page side asks
+    // again while an answer is on its way.
+    const waiting = this._waiting;
+    this._waiting = [];
     this.forget();
+    this._waiting = waiting;
     const channel = new MessageChannel();
     const held = { port: channel.port1, origin };
     this._port = held;
@@ -142,6 +147,10 @@ export class PageRelay {
       // window brings in the page side's name is a page's own.
       if (frameWindow === null || event.source !== frameWindow || preview.kind !== 'connect')
         return;
+      // While a page side speaks for the document showing, an asking is a page's own: a page
+      // that took the page side's listener away (document.open) would get the port. A new
+      // document's page side asks again until it is answered.
+      if (this._connected) return;
       this._connect(frameWindow, event.origin);
       return;
     }
