@@ -470,10 +470,21 @@ function setOnce<T>(value: T | undefined, name: string): T {
 }
 
 /**
- * Whether the launcher may be handed `url`: an address of the web, and nothing but it. Any other
- * scheme could run or hold content where the launcher opens it (`javascript:`, `data:`, `blob:`,
- * `file:`), so none goes out; a web view reports every navigation in this serialised form.
+ * Schemes whose address is itself the content or the code (`javascript:`, `data:`, `blob:`) or
+ * names something on the device (`file:`, `content:`): where the launcher opens them they would
+ * run or show with the opener's rights, so they never leave the app. Every other scheme goes to
+ * the app that handles it, as links to the store (`market:`), mail or a chat app must.
+ */
+const kNeverLaunched = /^(?:javascript|vbscript|data|blob|file|filesystem|content|about):/i;
+
+/**
+ * Whether the launcher may be handed `url`: one absolute address, in the serialised form a web
+ * view reports every navigation in, of a scheme that opens elsewhere.
  */
 function isParsableUrl(url: string): boolean {
-  return /^https?:\/\/\S+$/i.test(url);
+  return (
+    /^[a-zA-Z][a-zA-Z0-9+.-]*:\S+$/.test(url) &&
+    !/^https?:(?!\/\/\S)/i.test(url) &&
+    !kNeverLaunched.test(url)
+  );
 }

@@ -75,6 +75,10 @@ describe('the navigation rule', () => {
       url: 'http://game.example.com/frontend/',
       decision: 'prevent',
     },
+    // Links into other apps open there, as links to other sites do.
+    { name: 'a store link', url: 'market://details?id=x', decision: 'prevent' },
+    { name: 'a mail link', url: 'mailto:support@example.com', decision: 'prevent' },
+    { name: "another app's own scheme", url: 'line://msg/text/hello', decision: 'prevent' },
   ])('$name: $decision', async ({ url, decision }) => {
     const { state, fakes } = await hostWithWebView();
     const answer = await state._decideNavigation({ url });
@@ -87,14 +91,17 @@ describe('the navigation rule', () => {
     expect(state._decideNavigation({ url: 'https://game.example.com/x' })).toBe('navigate');
   });
 
-  // Only addresses of the web go to the launcher: any other scheme could run where it opens.
+  // Addresses that are content or code, or name something on the device, never go out: where
+  // the launcher opens them they would run with the opener's rights.
   it.each([
     { name: 'not an address', url: 'not a url' },
     { name: 'javascript:', url: 'javascript:alert(1)' },
     { name: 'javascript: naming a web address', url: 'javascript:alert(1)//https://x.example/' },
     { name: 'data:', url: 'data:text/html,<script>alert(1)</script>' },
     { name: 'blob:', url: 'blob:https://game.example.com/0f0e' },
-    { name: 'a store link', url: 'market://details?id=x' },
+    { name: 'JavaScript: in other letters', url: 'JavaScript:alert(1)' },
+    { name: 'file:', url: 'file:///data/data/x/shared_prefs/a.xml' },
+    { name: 'content:', url: 'content://media/external/images/1' },
     { name: 'a web address with a blank in it', url: 'https://x.example/a b' },
     { name: 'a web address and a line after it', url: 'https://x.example/\njavascript:alert(1)' },
     { name: 'a scheme alone', url: 'https://' },
