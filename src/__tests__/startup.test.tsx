@@ -45,6 +45,10 @@ jest.mock('expo-linking', () => mockRecorded('expo-linking'));
 jest.mock('react-native/Libraries/Modal/Modal', () =>
   mockRecorded('react-native/Libraries/Modal/Modal'),
 );
+// Pressable's press machinery: the splash's tap on the device is a touch responder of its own.
+jest.mock('react-native/Libraries/Components/Pressable/Pressable', () =>
+  mockRecorded('react-native/Libraries/Components/Pressable/Pressable'),
+);
 // The sounds' assets: the first frame plays none, so none is registered before it.
 jest.mock('../../assets/audio/TamselBGM-loop.m4a', () =>
   mockRecorded('../../assets/audio/TamselBGM-loop.m4a'),
