@@ -131,6 +131,12 @@ export function realDeps(): DeviceDeps {
     tell: (text) => process.stdout.write(`\n>>> ${text}\n`),
     prompt: async (question) => {
       const rl = createInterface({ input: process.stdin, output: process.stdout });
+      // readline takes Ctrl-C at a prompt for itself and only pauses: passed on, it ends the run
+      // the way Ctrl-C does elsewhere, the phone given back its network and port mapping.
+      rl.once('SIGINT', () => {
+        rl.close();
+        process.kill(process.pid, 'SIGINT');
+      });
       try {
         return await rl.question(`\n>>> ${question} `);
       } finally {

@@ -2,8 +2,16 @@ import type { Frame } from 'playwright-core';
 
 import type { PreviewStoreWindow } from '../page-bridge/src';
 import { createReceiptCheck } from '../receipt-check/src';
-import { byTestId, closeBrowser, openShell, type Shell } from './harness';
-import { buyInDemo, kRehearsalReplies, purchases, replyShapes, stones } from './storeRehearsal';
+import { byTestId, closeBrowser, frontEndLoaded, openShell, uncover, type Shell } from './harness';
+import {
+  armScenario,
+  buyInDemo,
+  kRehearsalReplies,
+  purchases,
+  replyShapes,
+  scenarioDone,
+  stones,
+} from './storeRehearsal';
 
 jest.setTimeout(90_000);
 
@@ -104,13 +112,12 @@ describe("the game server's receipt check, end to end in the preview", () => {
       const { page } = shell;
       const frame = shell.frame();
       const before = Number(await stones(frame));
-      const done = page.evaluate(() =>
-        (window as unknown as PreviewStoreWindow).__previewStore.runScenario('forged-receipt'),
-      );
+      // Armed as a team does it by hand, with the panel's button (scripts: the order tests).
+      await armScenario(shell, 'forged-receipt');
       await buyInDemo(frame);
-      const result = await done;
+      const result = await scenarioDone(page);
       expect(replyShapes(result)).toEqual(kRehearsalReplies['forged-receipt']);
-      expect(result.unfinished).toEqual([]);
+      expect(result?.unfinished).toEqual([]);
       const steps = await waitForSteps(frame, [
         /^game server refused (GPA\.PREVIEW-\S+) \(bad-signature\): purchaseFailure$/,
         /^receipt GPA\.PREVIEW-\S+: sent to the game server$/,
@@ -141,6 +148,36 @@ describe("the game server's receipt check, end to end in the preview", () => {
         .locator(byTestId('scenario-note'))
         .getByText(/is signed by another key than the licence key's$/)
         .waitFor();
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('signs in plain script where the shell page has no Web Crypto, as over plain http', async () => {
+    const shell = await openShell('?nosplash');
+    try {
+      const { page } = shell;
+      // As a phone opening the preview through --host sees it: no Web Crypto outside a secure context.
+      await shell.context.addInitScript(() => {
+        if (window.top === window)
+          Object.defineProperty(window.crypto, 'subtle', { value: undefined });
+      });
+      await frontEndLoaded(page, shell.baseUrl, { reload: () => page.reload() });
+      await uncover(page);
+      await shell.recordReplies();
+      expect(await page.evaluate(() => window.crypto.subtle === undefined)).toBe(true);
+      await resetStore(shell);
+      const frame = shell.frame();
+      await buyInDemo(frame);
+      await page.locator(byTestId('store-buy')).click();
+      await waitForSteps(frame, [
+        /^game server granted GPA\.PREVIEW-\S+: purchaseComplete$/,
+        /^purchaseComplete GPA\.PREVIEW-\S+ → OK$/,
+      ]);
+      const [received] = await receiptsReceived(shell);
+      expect((await checkWithShownKey(shell))(received!.receipt, received!.signature).ok).toBe(
+        true,
+      );
     } finally {
       await shell.close();
     }

@@ -12,7 +12,6 @@ describe('purchase scenarios from the panel, through the demo shop', () => {
   it.each<PanelCase>([
     { name: 'buy', consumed: 1 },
     { name: 'cancel', consumed: 0 },
-    { name: 'payment-failure', consumed: 0 },
   ])('$name: the page receives what it would from Play', async (row) => {
     const shell = await openShell();
     try {

@@ -318,17 +318,19 @@ describe('a phone that does not do what the check asks', () => {
   });
 
   it.each([
-    { manual: true, outcome: 'PASS', evidence: /app paused.*app resumed/, asked: 1 },
+    { lock: 'pin', manual: true, outcome: 'PASS', evidence: /app paused.*app resumed/, asked: 1 },
     {
+      lock: 'pin',
       manual: false,
       outcome: 'SKIPPED',
       evidence: /screen lock.*nobody is at the phone/,
       asked: 0,
     },
-  ])(
-    'a PIN lock that stays after dismiss-keyguard, manual $manual: $outcome',
-    async ({ manual, outcome, evidence, asked }) => {
-      const run = await runOnFake(undefined, { lock: 'pin', manual, only: ['screen-off'] });
+    { lock: 'none', manual: false, outcome: 'PASS', evidence: /app paused.*app resumed/, asked: 0 },
+  ] as const)(
+    'screen off with a $lock lock (a person there: $manual): $outcome',
+    async ({ lock, manual, outcome, evidence, asked }) => {
+      const run = await runOnFake(undefined, { lock, manual, only: ['screen-off'] });
       expect(run.step('screen-off')).toMatchObject({
         outcome,
         evidence: expect.stringMatching(evidence),

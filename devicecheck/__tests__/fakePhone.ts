@@ -155,8 +155,9 @@ export function fakePhone(options: FakePhoneOptions = {}): FakePhone {
   };
   const topView = (): View | undefined => phone.process?.views.filter((v) => !v.closed).at(-1);
   const loadInto = (view: View, path = '/frontend/'): void => {
-    // The shell asks for connectivity as well as loading: either failing shows the panel.
-    if (!serverReachable() || !online()) {
+    // Without a network the shell shows its panel, but a page that loads and says "ready"
+    // takes it away again (markReady): only an unreachable game server keeps it up.
+    if (!serverReachable()) {
       view.doc = null;
       phone.errorPanel = !faults.noErrorPanel;
       return;

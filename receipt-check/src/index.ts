@@ -86,6 +86,8 @@ function licenceKeyObject(licenceKey: string): KeyObject {
   return key;
 }
 
+const kLoneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 const kBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /**
@@ -135,6 +137,10 @@ export function createReceiptCheck(options: ReceiptCheckOptions): ReceiptCheck {
   const products = options.productIds === undefined ? null : new Set(options.productIds);
   return (receipt, signature) => {
     if (typeof receipt !== 'string') return refuse('bad-signature', 'the receipt is not a text');
+    // UTF-8 writes every lone surrogate as U+FFFD, so two texts would share the bytes signed.
+    if (kLoneSurrogate.test(receipt)) {
+      return refuse('bad-signature', 'the receipt has a lone UTF-16 surrogate: no store signed it');
+    }
     const bytes = signatureBytes(signature, modulusBytes);
     if (typeof bytes === 'string') return refuse('bad-signature', bytes);
     // Over the text's own UTF-8 bytes: Play signs the purchase data as it delivers it.

@@ -233,7 +233,9 @@ describe('page-bridge client', () => {
       expect(page.posted).toHaveLength(kMaxSoundCopies + 2);
       await expect(play()).rejects.toThrow(BridgeLimitError);
       // A stop ends every copy of the file: none of them will be answered, none counts.
-      void bridge.call('sound', { action: 'stop', file: 'se_click.mp3' });
+      // Never answered either: with a timeout, its rejection would come 30 s later, unhandled,
+      // in whatever test this worker runs by then.
+      void bridge.call('sound', { action: 'stop', file: 'se_click.mp3' }, { timeoutMs: Infinity });
       void play();
       expect(page.posted.at(-1)).toMatchObject({
         payload: { action: 'play', file: 'se_click.mp3' },

@@ -1,4 +1,6 @@
-import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createPrivateKey, createPublicKey, createSign, generateKeyPairSync } from 'node:crypto';
+
+import { kPreviewStoreTestPrivateKey } from '../../../src/platform/billing/previewStoreTestKey.web';
 
 import { checkReceipt, createReceiptCheck } from '..';
 import vector from './fixtures/openssl-vector.json';
@@ -34,6 +36,27 @@ describe('the receipt check', () => {
       if (result.ok || result.reason !== 'bad-signature') accepted.push(i);
     }
     expect(accepted).toEqual([]);
+  });
+
+  it('refuses a text that differs from the signed one only where UTF-8 cannot tell', () => {
+    const text = JSON.stringify({ ...JSON.parse(vector.receipt), name: '\ufffd' });
+    const signer = createSign('sha1');
+    signer.update(Buffer.from(text, 'utf8'));
+    const signature = signer.sign(
+      createPrivateKey({
+        key: Buffer.from(kPreviewStoreTestPrivateKey, 'base64'),
+        format: 'der',
+        type: 'pkcs8',
+      }),
+      'base64',
+    );
+    expect(check(text, signature).ok).toBe(true);
+    // A lone surrogate is written as U+FFFD too: the same bytes, another text.
+    expect(check(text.replace('\ufffd', '\ud800'), signature)).toMatchObject({
+      ok: false,
+      reason: 'bad-signature',
+      message: expect.stringMatching(/lone UTF-16 surrogate/),
+    });
   });
 
   it('refuses the signature with any one character changed, wherever it is', () => {

@@ -19,7 +19,10 @@ export function licenceKeyBlock(): HTMLElement {
   summary.textContent = 'Licence key (TEST key, for your local game server)';
   summary.style.cursor = 'pointer';
   const note = document.createElement('div');
-  note.textContent = `${kPreviewStoreLicenceKeyNote} npm start -- --licence-key-file PATH writes it to a file.`;
+  const command = document.createElement('code');
+  command.textContent = 'npm start -- --licence-key-file PATH';
+  command.style.whiteSpace = 'nowrap';
+  note.append(`${kPreviewStoreLicenceKeyNote} `, command, ' writes it to a file.');
   note.style.fontSize = '12px';
   const key = document.createElement('input');
   key.readOnly = true;

@@ -20,8 +20,6 @@ import { chromiumPath } from './chromium';
 import type { LogEntry } from './harness';
 import { replyShapes } from './storeRehearsal';
 
-jest.setTimeout(240_000);
-
 interface TeamGame {
   started: Promise<boolean>;
   buy(productId: string): Promise<unknown>;
@@ -165,52 +163,57 @@ const kHoldSound = `(() => {
     "play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
 })();`;
 
-describe("a team's Playwright test of every rehearsal, in any order, never tapping", () => {
-  let browser: Browser;
-  let preview: RunningPreview;
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--headless'] });
-    preview = await startPreviewServer({
-      port: 0,
-      paths: kPreviewPaths,
-      frontendDir: join(__dirname, 'fixtures', 'teamGame'),
-      onHint: () => undefined,
+/**
+ * The trial in one shuffled order. Each order runs from a file of its own, so that Jest runs the
+ * orders side by side: in series they were most of a test run's wall time.
+ */
+export function describeTeamTrial(seed: number): void {
+  describe("a team's Playwright test of every rehearsal, in any order, never tapping", () => {
+    let browser: Browser;
+    let preview: RunningPreview;
+    beforeAll(async () => {
+      browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--headless'] });
+      preview = await startPreviewServer({
+        port: 0,
+        paths: kPreviewPaths,
+        frontendDir: join(__dirname, 'fixtures', 'teamGame'),
+        onHint: () => undefined,
+      });
+    });
+    afterAll(async () => {
+      await browser.close();
+      await preview.close();
+    });
+
+    it(`order from seed ${seed}`, async () => {
+      const order = shuffled(kAll, seed);
+      const context = await browser.newContext();
+      // Sent as its text: the test's transform would turn a class into helpers the page lacks.
+      await context.addInitScript(kHoldSound);
+      const page = await context.newPage();
+      try {
+        await page.goto(`${preview.shellUrl}?nosplash`);
+        await startedGame(page, preview.url);
+        for (const name of order) {
+          const result = await rehearse(page, preview, name);
+          check(name, result);
+        }
+        // The browser held sound the whole time, and said so once on this page.
+        const log = await page.evaluate(() => [
+          ...(window as unknown as { __previewLog: LogEntry[] }).__previewLog,
+        ]);
+        expect(
+          log.filter((e) => e.text.startsWith('sound is silent until the first tap')),
+        ).toHaveLength(1);
+        const held = await page.evaluate(() =>
+          (window as unknown as PreviewStoreWindow).__previewStore.purchases(),
+        );
+        expect(held.every((p) => p.state !== 'pending')).toBe(true);
+      } catch (error) {
+        throw new Error(`order ${order.join(', ')} (seed ${seed}): ${String(error)}`);
+      } finally {
+        await context.close();
+      }
     });
   });
-  afterAll(async () => {
-    await browser.close();
-    await preview.close();
-  });
-
-  const seeds = [Number(process.env.VELVANE_TRIAL_SEED ?? Date.now() % 1_000_000), 7];
-  it.each(seeds)('order from seed %i', async (seed) => {
-    const order = shuffled(kAll, seed);
-    const context = await browser.newContext();
-    // Sent as its text: the test's transform would turn a class into helpers the page lacks.
-    await context.addInitScript(kHoldSound);
-    const page = await context.newPage();
-    try {
-      await page.goto(`${preview.shellUrl}?nosplash`);
-      await startedGame(page, preview.url);
-      for (const name of order) {
-        const result = await rehearse(page, preview, name);
-        check(name, result);
-      }
-      // The browser held sound the whole time, and said so once on this page.
-      const log = await page.evaluate(() => [
-        ...(window as unknown as { __previewLog: LogEntry[] }).__previewLog,
-      ]);
-      expect(
-        log.filter((e) => e.text.startsWith('sound is silent until the first tap')),
-      ).toHaveLength(1);
-      const held = await page.evaluate(() =>
-        (window as unknown as PreviewStoreWindow).__previewStore.purchases(),
-      );
-      expect(held.every((p) => p.state !== 'pending')).toBe(true);
-    } catch (error) {
-      throw new Error(`order ${order.join(', ')} (seed ${seed}): ${String(error)}`);
-    } finally {
-      await context.close();
-    }
-  });
-});
+}
