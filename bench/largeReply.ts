@@ -122,8 +122,8 @@ export async function measureLargeReply(
   }
 
   // The bare sides' sender, in the shell page: a text of the reply's size, made once; or the
-  // asset read as the preview's asset bundle reads it (its address from the shell's own fetch),
-  // which is where most of a round trip of ours goes, and no part of the bridge.
+  // asset read afresh as the preview's asset bundle reads it the first time (its address from
+  // the shell's own fetch): what every reply of ours cost before the bundle kept what it read.
   await page.evaluate(
     ({ channel, length, asset }) => {
       const text = 'A'.repeat(length);
