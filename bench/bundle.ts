@@ -302,6 +302,18 @@ function main(): void {
     .filter(([, n]) => n !== 0)
     .sort((a, b) => b[1] - a[1]);
   for (const [name, n] of extraFactories) console.log(`    ${String(n).padStart(5)}  ${name}`);
+  if (process.env.BENCH_LIST_MODULES === '1') {
+    // Each module by its path under the project, the blank app's left out.
+    const under = (path: string): string => path.replace(/^.*?\/(node_modules\/|src\/)/, '$1');
+    const blankPaths = new Set(
+      blankRuns[0]!.before.map((id) => under(blankStartup.sources[id] ?? '')),
+    );
+    console.log('  the modules the shell runs before its first commit and the blank app does not:');
+    for (const id of shellRuns[0]!.before) {
+      const path = under(shellStartup.sources[id] ?? '');
+      if (!blankPaths.has(path)) console.log(`    ${path}`);
+    }
+  }
   const early = kLateLibraries.filter((name) => shellPackages.has(name));
   console.log(
     `  of the libraries the first frame does not draw, run before the first commit: ${early.length === 0 ? 'none' : early.join(', ')}`,

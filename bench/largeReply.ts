@@ -122,8 +122,8 @@ export async function measureLargeReply(
   }
 
   // The bare sides' sender, in the shell page: a text of the reply's size, made once; or the
-  // asset read as the preview's asset bundle reads it (its address from the shell's own fetch),
-  // which is where most of a round trip of ours goes, and no part of the bridge.
+  // asset read afresh as the preview's asset bundle reads it the first time (its address from
+  // the shell's own fetch): what every reply of ours cost before the bundle kept what it read.
   await page.evaluate(
     ({ channel, length, asset }) => {
       const text = 'A'.repeat(length);
@@ -176,6 +176,7 @@ export async function measureLargeReply(
     }
   }
   await setLogShown(true);
+  if (process.env.BENCH_LARGE_PROFILE === '1') await profileOurs(page, frame, next);
 
   const sorted = (side: LargeSide): number[] => [...samples.get(side)!].sort((a, b) => a - b);
   const bare = sorted('bare postMessage');
@@ -220,4 +221,55 @@ export async function measureLargeReply(
   }
   if (lost > 0) console.log(`chromium large reply: ${lost} samples lost a reply`);
   return lost === 0;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * BENCH_LARGE_PROFILE=1: CPU profiles of the shell page (the game's frame runs in its renderer
+ * here) over 40 more round trips of the bare side and of ours with the log list hidden, printed
+ * as the functions with the most time of their own.
+ */
+async function profileOurs(page: Page, frame: Frame, from: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 50 });
+  let first = from;
+  for (const side of ['bare postMessage', 'ours, log list hidden'] as LargeSide[]) {
+    await session.send('Profiler.start');
+    await frame.evaluate(
+      ({ s, at }) => (window as unknown as LargeWindow).__large!.sample(s, at, 40),
+      { s: side, at: first },
+    );
+    first += 40;
+    const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: Profile };
+    const self = new Map<number, number>();
+    profile.samples.forEach((node, k) =>
+      self.set(node, (self.get(node) ?? 0) + (profile.timeDeltas[k] ?? 0)),
+    );
+    const byName = new Map<string, number>();
+    let busy = 0;
+    for (const node of profile.nodes) {
+      const micros = self.get(node.id) ?? 0;
+      const { functionName, url, lineNumber } = node.callFrame;
+      if (functionName === '(idle)' || functionName === '(program)') continue;
+      busy += micros;
+      // Line numbers from 1, as an editor shows the bundle.
+      const name = `${functionName || '(anonymous)'} ${url.replace(/^.*\//, '')}:${lineNumber + 1}`;
+      byName.set(name, (byName.get(name) ?? 0) + micros);
+    }
+    console.log(
+      `profile, ${side}, 40 round trips: ${(busy / 40).toFixed(0)} µs busy a round trip; of it:`,
+    );
+    for (const [name, micros] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 8))
+      console.log(`  ${(micros / 40).toFixed(0).padStart(6)} µs  ${name}`);
+  }
 }

@@ -184,6 +184,16 @@ describe('the app channel and the replies', () => {
       },
       error: 'RangeError: the game was busy',
     },
+    {
+      name: 'has a receiver of null',
+      prepare: () => void ((window as { receiver?: unknown }).receiver = null),
+      error: "TypeError: Cannot read properties of null (reading 'call')",
+    },
+    {
+      name: 'has a receiver without a call',
+      prepare: () => void ((window as { receiver?: unknown }).receiver = { call: 5 }),
+      error: 'TypeError: receiver.call is not a function',
+    },
   ])('logs a reply as not delivered when the page $name', async ({ prepare, error }) => {
     const shell = await openShell(kShell);
     try {
@@ -197,6 +207,38 @@ describe('the app channel and the replies', () => {
       );
       expect(entry.text).toBe(`getId #refused not delivered: ${error}`);
       expect(entry.detail).toMatchObject({ notDelivered: error });
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('a reply as the page runs it', () => {
+  it('reaches a receiver the page declared at its top level, with the texts and the caller the statement gives', async () => {
+    const shell = await openShell(kShell);
+    try {
+      expect(await call(shell, { run: 'getId', runId: 'taken' })).toMatch(/"status"/);
+      // A global `let` is no property of the window: only a lookup in the page's scope finds it.
+      await shell.frame().evaluate(() => {
+        delete (window as { receiver?: unknown }).receiver;
+        const script = document.createElement('script');
+        script.textContent =
+          // A sloppy function, whose caller can be read: none, as for a statement's call.
+          'let receiver = { seen: [], call: function (runId, json) {' +
+          ' this.seen.push([runId, json, receiver.call.caller === null]); } };' +
+          'window.seenReplies = () => receiver.seen;';
+        document.head.append(script);
+      });
+      await shell.post({ run: 'getId', runId: 'plain' });
+      await shell.post({ run: 'getId', runId: "it's" });
+      const seen = await shell.frame().waitForFunction(() => {
+        const replies = (window as { seenReplies?: () => unknown[][] }).seenReplies?.() ?? [];
+        return replies.length >= 2 ? replies : null;
+      });
+      expect(await seen.jsonValue()).toEqual([
+        ['plain', expect.stringMatching(/^\{"status":"OK"/), true],
+        ["it's", expect.stringMatching(/^\{"status":"OK"/), true],
+      ]);
     } finally {
       await shell.close();
     }

@@ -32,6 +32,13 @@ describe('device services across a restart of the app', () => {
       });
       expect(reply.length).toBe(`{"status":"OK","data":""}`.length + data.length);
       expect(reply === `{"status":"OK","data":"${data}"}`).toBe(true);
+      // The preview keeps what it read: a second ask answers the same text.
+      const again = await call(shell, {
+        run: 'getLocalImageData',
+        runId: 'image-again',
+        payload: { path },
+      });
+      expect(again === reply).toBe(true);
     } finally {
       await shell.close();
     }

@@ -4,18 +4,24 @@
 /** What Metro gives for a bundled asset: a registry id on the device, a source on the web. */
 export type AssetModule = number | string | { uri: string; width: number; height: number };
 
-/** Every bundled asset by key ("assets/image/background.png"). */
-export const kAssetModules: ReadonlyMap<string, AssetModule> = new Map<string, AssetModule>([
-  ["assets/audio/TamselBGM-loop.m4a", require("../assets/audio/TamselBGM-loop.m4a")],
-  ["assets/audio/se_chime.mp3", require("../assets/audio/se_chime.mp3")],
-  ["assets/audio/se_click.mp3", require("../assets/audio/se_click.mp3")],
-  ["assets/audio/se_coin.mp3", require("../assets/audio/se_coin.mp3")],
-  ["assets/image/background.png", require("../assets/image/background.png")],
-  ["assets/image/caveat/bg.png", require("../assets/image/caveat/bg.png")],
-  ["assets/image/caveat/left-rose.png", require("../assets/image/caveat/left-rose.png")],
-  ["assets/image/caveat/right-rose.png", require("../assets/image/caveat/right-rose.png")],
-  ["assets/image/caveat/text.png", require("../assets/image/caveat/text.png")],
-  ["assets/image/logo/quorlix.png", require("../assets/image/logo/quorlix.png")],
-  ["assets/image/logo/title.png", require("../assets/image/logo/title.png")],
-  ["assets/image/logo/vorn.png", require("../assets/image/logo/vorn.png")],
+/**
+ * Every bundled asset by key ("assets/image/background.png"), each required at its first use:
+ * an asset's module registers it when it runs, and the first frame needs only the images it draws.
+ */
+export const kAssetModules: ReadonlyMap<string, () => AssetModule> = new Map<
+  string,
+  () => AssetModule
+>([
+  ["assets/audio/TamselBGM-loop.m4a", () => require("../assets/audio/TamselBGM-loop.m4a")],
+  ["assets/audio/se_chime.mp3", () => require("../assets/audio/se_chime.mp3")],
+  ["assets/audio/se_click.mp3", () => require("../assets/audio/se_click.mp3")],
+  ["assets/audio/se_coin.mp3", () => require("../assets/audio/se_coin.mp3")],
+  ["assets/image/background.png", () => require("../assets/image/background.png")],
+  ["assets/image/caveat/bg.png", () => require("../assets/image/caveat/bg.png")],
+  ["assets/image/caveat/left-rose.png", () => require("../assets/image/caveat/left-rose.png")],
+  ["assets/image/caveat/right-rose.png", () => require("../assets/image/caveat/right-rose.png")],
+  ["assets/image/caveat/text.png", () => require("../assets/image/caveat/text.png")],
+  ["assets/image/logo/quorlix.png", () => require("../assets/image/logo/quorlix.png")],
+  ["assets/image/logo/title.png", () => require("../assets/image/logo/title.png")],
+  ["assets/image/logo/vorn.png", () => require("../assets/image/logo/vorn.png")],
 ]);

@@ -1,5 +1,13 @@
-import { useContext, useEffect, useReducer, useState, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import {
+  useContext,
+  useEffect,
+  useReducer,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ImageSizeContext, imageSource } from './bundledImages';
 import { useScreenSize } from './screenSize';
@@ -69,11 +77,24 @@ export interface SplashScreenProps {
   onFinished: () => void;
 }
 
+/** What holds the whole splash and tells it of a tap. */
+export interface TapAreaProps {
+  testID: string;
+  style: StyleProp<ViewStyle>;
+  onPress: () => void;
+  children?: ReactNode;
+}
+
+export interface DrawnSplashProps extends SplashScreenProps {
+  /** Each platform's own (`splash_screen*.tsx`): the device's runs before the first frame. */
+  TapArea: ComponentType<TapAreaProps>;
+}
+
 /**
  * The splash as drawn: the title, the two logos, then the notice; a tap on the notice ends it
  * early. The device always shows it; the preview may skip it (`splash_screen.web.tsx`).
  */
-export function DrawnSplash({ onFinished }: SplashScreenProps): ReactElement {
+export function DrawnSplash({ onFinished, TapArea }: DrawnSplashProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The first callback given is the one called: the splash is built once for its whole life.
   const [[state, screen]] = useState(() => {
@@ -103,7 +124,7 @@ export function DrawnSplash({ onFinished }: SplashScreenProps): ReactElement {
   );
 
   return (
-    <Pressable testID="splash" style={styles.splash} onPress={() => state._handleTap()}>
+    <TapArea testID="splash" style={styles.splash} onPress={() => state._handleTap()}>
       {state._showCaveat && (
         <View testID="splash-caveat" style={styles.clipped}>
           <CaveatBackdrop testIDPrefix="splash-caveat" fit="splash" />
@@ -139,7 +160,7 @@ export function DrawnSplash({ onFinished }: SplashScreenProps): ReactElement {
           </View>
         </View>
       )}
-    </Pressable>
+    </TapArea>
   );
 }
 

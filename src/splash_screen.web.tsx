@@ -5,8 +5,9 @@
  * after a tap on the notice.
  */
 import { useEffect, type ReactElement } from 'react';
+import { Pressable } from 'react-native';
 
-import { DrawnSplash, type SplashScreenProps } from './drawnSplash';
+import { DrawnSplash, type SplashScreenProps, type TapAreaProps } from './drawnSplash';
 import { previewLog } from './platform/preview/bus';
 import { previewSkipsSplash } from './platform/preview/skipSplash';
 
@@ -27,6 +28,16 @@ function SkippedSplash({ onFinished }: SplashScreenProps): null {
   return null;
 }
 
+// The browser's own press handling (a click, or a key on the focused splash): the preview's start
+// is not measured.
+function PressArea({ testID, style, onPress, children }: TapAreaProps): ReactElement {
+  return (
+    <Pressable testID={testID} style={style} onPress={() => onPress()}>
+      {children}
+    </Pressable>
+  );
+}
+
 export function SplashScreen(props: SplashScreenProps): ReactElement {
-  return kSkip ? <SkippedSplash {...props} /> : <DrawnSplash {...props} />;
+  return kSkip ? <SkippedSplash {...props} /> : <DrawnSplash {...props} TapArea={PressArea} />;
 }

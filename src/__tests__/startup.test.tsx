@@ -45,6 +45,17 @@ jest.mock('expo-linking', () => mockRecorded('expo-linking'));
 jest.mock('react-native/Libraries/Modal/Modal', () =>
   mockRecorded('react-native/Libraries/Modal/Modal'),
 );
+// Pressable's press machinery: the splash's tap on the device is a touch responder of its own.
+jest.mock('react-native/Libraries/Components/Pressable/Pressable', () =>
+  mockRecorded('react-native/Libraries/Components/Pressable/Pressable'),
+);
+// The sounds' assets: the first frame plays none, so none is registered before it.
+jest.mock('../../assets/audio/TamselBGM-loop.m4a', () =>
+  mockRecorded('../../assets/audio/TamselBGM-loop.m4a'),
+);
+jest.mock('../../assets/audio/se_chime.mp3', () => mockRecorded('../../assets/audio/se_chime.mp3'));
+jest.mock('../../assets/audio/se_click.mp3', () => mockRecorded('../../assets/audio/se_click.mp3'));
+jest.mock('../../assets/audio/se_coin.mp3', () => mockRecorded('../../assets/audio/se_coin.mp3'));
 // react-native-iap's hybrid object, faked as its own tests fake it.
 jest.mock('react-native-nitro-modules', () => {
   mockRecord('load react-native-nitro-modules');

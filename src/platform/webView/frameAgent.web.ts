@@ -13,6 +13,7 @@
  */
 import { watchDocument } from './frameDocument.web';
 import { bridgeReplies } from './receiverCheck.web';
+import { runPageScript } from './replyCall.web';
 import {
   frameMessage,
   kFrameNamePrefix,
@@ -354,7 +355,7 @@ function startMain(win: PageWindow, shell: Window, origin: string, frontEnd: str
         let failure: string | undefined;
         const before = bridgeReplies(win);
         try {
-          evaluate(message.script);
+          runPageScript(evaluate, message.script);
         } catch (error) {
           failure = pageError(error);
         }

@@ -59,8 +59,14 @@ jest.mock('expo-file-system', () => ({
 
 jest.mock('../../../assets', () => ({
   kAssetModules: new Map([
-    ['assets/image/background.png', { name: 'assets_image_background', type: 'png', image: true }],
-    ['assets/audio/se_click.mp3', { name: 'assets_audio_se_click', type: 'mp3', image: false }],
+    [
+      'assets/image/background.png',
+      () => ({ name: 'assets_image_background', type: 'png', image: true }),
+    ],
+    [
+      'assets/audio/se_click.mp3',
+      () => ({ name: 'assets_audio_se_click', type: 'mp3', image: false }),
+    ],
   ]),
 }));
 
