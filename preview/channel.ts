@@ -119,6 +119,11 @@ function mediaType(contentType: string): string {
  * runs an XHTML or SVG script of wherever it stands. Without it a page could reach the web view
  * in a form the shell does not watch and leave by script unchecked.
  */
+/** Whether a type is HTML's. */
+export function isHtmlType(contentType: string): boolean {
+  return mediaType(contentType) === 'text/html';
+}
+
 export function isScriptableDocument(contentType: string): boolean {
   const type = mediaType(contentType);
   return type === 'text/html' || isXmlType(type);

@@ -276,17 +276,28 @@ describe('documents the web view could show without the page side', () => {
     expect(page).toBeGreaterThan(agent);
   });
 
-  it('passes a document that a script fetches as data unchanged (an XML atlas, a template)', async () => {
+  it('passes an XML document that a script fetches as data unchanged (an atlas, a level)', async () => {
     const fetched = { 'sec-fetch-dest': 'empty' };
     const xml = await get(preview.url, '/frontend/page.xml', fetched);
     expect(xml.body.toString()).toBe(
       '<?xml version="1.0"?><page><h:script xmlns:h="http://www.w3.org/1999/xhtml">evil()</h:script></page>',
     );
-    const html = await get(upstreamPreview.url, '/frontend/commented-head', fetched);
-    expect(html.body.toString()).toBe(
-      '<!-- <head> --><html><head><script>evil()</script></head></html>',
-    );
   });
+
+  // A service worker keeps the pages it fetches and answers the frame's later loads with them.
+  it.each([
+    { name: 'of the front-end folder', at: 'static', path: '/frontend/page.shtml' },
+    { name: 'of an upstream', at: 'upstream', path: '/frontend/commented-head' },
+  ])(
+    'runs the page side first in an HTML page $name that a script fetches',
+    async ({ at, path }) => {
+      const base = at === 'static' ? preview.url : upstreamPreview.url;
+      const answer = await get(base, path, { 'sec-fetch-dest': 'empty' });
+      const { agent, page } = order(answer.body.toString('utf8'));
+      expect(agent).toBeGreaterThan(0);
+      expect(page).toBeGreaterThan(agent);
+    },
+  );
 
   it('answers an XML document that XSLT would make another with an error page, and keeps serving', async () => {
     const answer = await get(preview.url, '/frontend/styled.xml', kFrame);

@@ -14,6 +14,7 @@ import {
   channelInjector,
   documentContentType,
   injectChannel,
+  isHtmlType,
   isScriptableDocument,
   RefusedDocument,
 } from '../channel';
@@ -41,12 +42,21 @@ function isDocumentRequest(req: IncomingMessage): boolean {
 }
 
 /**
- * Whether the answer to a request may be shown as a document: a frame's or a tab's load, an
- * `<object>` or `<embed>`, or a request from a browser that does not say what it loads.
+ * Whether the answer to a request may be shown as a document of `type`: a frame's or a tab's
+ * load, an `<object>` or `<embed>`, or a request from a browser that does not say what it loads.
+ * An HTML page always may, however it is fetched: a service worker fetches the pages it keeps
+ * (`fetch()`, with no document destination) and later answers the frame's loads with them, and
+ * the phone's web view runs the page side in every document, wherever its text came from.
  */
-export function mayBeShown(req: IncomingMessage): boolean {
+export function mayBeShown(req: IncomingMessage, type?: string): boolean {
   const dest = req.headers['sec-fetch-dest'];
-  return dest === undefined || isDocumentRequest(req) || dest === 'object' || dest === 'embed';
+  return (
+    dest === undefined ||
+    isDocumentRequest(req) ||
+    dest === 'object' ||
+    dest === 'embed' ||
+    (type !== undefined && isHtmlType(type))
+  );
 }
 
 function escapeHtml(text: string): string {
@@ -297,10 +307,10 @@ export function passUpstreamAnswer(
 ): void {
   const status = up.statusCode ?? 502;
   const given = up.headers['content-type'];
-  const shown = mayBeShown(req);
-  const type = given ?? (shown ? 'text/html' : undefined);
+  const type = given ?? (mayBeShown(req) ? 'text/html' : undefined);
+  const shown = mayBeShown(req, type);
   const own = framedBy(document.framers)['content-security-policy'];
-  // A document fetched by a script is data (an XML level, a template): it is passed as it is.
+  // An XML document fetched by a script is data (a level, an atlas): it is passed as it is.
   if (type === undefined || !shown || !isScriptableDocument(type)) {
     const why = shown && type !== undefined ? unshowable(type) : null;
     if (why !== null && type !== undefined) {

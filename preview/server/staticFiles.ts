@@ -107,8 +107,8 @@ export async function sendFile(
     return;
   }
   const type = sentType(req, found.real);
-  // Only what may be shown: a document fetched by a script is data (an XML atlas, a template).
-  if (document !== undefined && isScriptableDocument(type) && mayBeShown(req)) {
+  // Only what may be shown: an XML document fetched by a script is data (an atlas, a level).
+  if (document !== undefined && isScriptableDocument(type) && mayBeShown(req, type)) {
     await sendDocumentFile(req, res, found.real, type, document);
     return;
   }
