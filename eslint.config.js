@@ -79,7 +79,7 @@ module.exports = defineConfig([
     files: [
       'src/bridge/**',
       'src/service/**',
-      'src/webViewState.ts',
+      'src/hostState.ts',
       'src/bridgeCommands.ts',
       'src/shortenText.ts',
       'src/splashState.ts',

@@ -19,7 +19,7 @@ const config = {
   mutate: [
     'src/bridge/*.ts',
     'src/service/*.ts',
-    'src/webViewState.ts',
+    'src/hostState.ts',
     'src/bridgeCommands.ts',
     'src/splashState.ts',
   ],

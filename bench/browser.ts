@@ -32,7 +32,7 @@ import { join } from 'node:path';
 import { closeBrowser, openShell } from '../e2e/harness';
 import { buildPreview, kPreviewPaths } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
-import { kPreviewFrameKey } from '../src/platform/webView/framePorts';
+import { kPreviewFrameKey } from '../src/platform/webView/frameMessages';
 import { recordLine } from './harness';
 import { measureLargeReply } from './largeReply';
 import { machineLine } from './machine';

@@ -22,7 +22,7 @@ import {
 import type { AttributionEvent } from '../src/platform/attribution/types';
 import type { Platform } from '../src/platform/types';
 import { kCommandNames } from '../src/bridgeCommands';
-import { WebViewAppState } from '../src/webViewState';
+import { WebViewAppState } from '../src/hostState';
 import { commandOf, droppedByShape, kFixedReplies } from '../src/__tests__/commandTable';
 import {
   type FakeLog,

@@ -5,7 +5,7 @@ import type { SecureStore } from '../src/platform/secureStore/types';
 import type { Platform } from '../src/platform/types';
 import type { WebViewController } from '../src/platform/webView/types';
 import { kIdKey, kSecretKey } from '../src/service/account';
-import { WebViewAppState } from '../src/webViewState';
+import { WebViewAppState } from '../src/hostState';
 import { runBenchmarks } from './cases';
 import { base64Text, kSmallMessage } from './fixtures';
 import {

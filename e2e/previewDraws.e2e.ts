@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { kReadinessNote, kPageReadyTimeout } from '../src/webViewState';
+import { kReadinessNote, kPageReadyTimeout } from '../src/hostState';
 import {
   byTestId,
   closeBrowser,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { kPageReadyTimeout } from '../src/webViewState';
+import { kPageReadyTimeout } from '../src/hostState';
 import {
   byTestId,
   closeBrowser,

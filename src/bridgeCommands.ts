@@ -1,7 +1,7 @@
 /**
  * The bridge's command table and the checks a message passes before a row runs: the sender's
  * origin, the JSON text, and each row's "payload" shape and "runId". The host state
- * (webViewState.ts) hands each channel message here, then runs the row it gets back and sends
+ * (hostState.ts) hands each channel message here, then runs the row it gets back and sends
  * the reply; the host's own state and its diagnostics lines stay there.
  */
 import type { Deployment } from '../deployment';

@@ -8,7 +8,7 @@ import type { UiPlatform } from './platform/uiTypes';
 import { SplashScreen } from './splash_screen';
 import { ScreenSizeProvider } from './screenSize';
 import { WebViewApp } from './webView';
-import { type ShellConfig, type WebViewAppState, errorSummary } from './webViewState';
+import { type ShellConfig, type WebViewAppState, errorSummary } from './hostState';
 
 /** Pause before the second tracking-status query, when the first says "not determined". */
 export const kTrackingRequeryDelay = 200;

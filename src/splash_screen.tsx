@@ -11,10 +11,6 @@ import { DrawnSplash, type SplashScreenProps, type TapAreaProps } from './drawnS
 
 export type { SplashScreenProps } from './drawnSplash';
 
-// The host's screen still takes these from here.
-export { CaveatBackdrop } from './drawnSplash';
-export { imageSource } from './bundledImages';
-
 /** React Native's touch sound, which Pressable plays for a tap on Android. */
 interface SoundManager extends TurboModule {
   playTouchSound(): void;

@@ -16,10 +16,6 @@ const kSkip = previewSkipsSplash();
 
 export type { SplashScreenProps } from './drawnSplash';
 
-// The host's screen still takes these from here.
-export { CaveatBackdrop } from './drawnSplash';
-export { imageSource } from './bundledImages';
-
 function SkippedSplash({ onFinished }: SplashScreenProps): null {
   useEffect(() => {
     previewLog('info', 'splash and notice skipped (nosplash)');

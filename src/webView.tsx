@@ -12,8 +12,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UiPlatform, WebViewInstance } from './platform/uiTypes';
 import type * as DialogWindowModule from './dialogWindow';
 import { useScreenSize } from './screenSize';
-import { CaveatBackdrop, imageSource } from './splash_screen';
-import { type HostScreen, type ShellConfig, WebViewAppState } from './webViewState';
+import { imageSource } from './bundledImages';
+import { CaveatBackdrop } from './drawnSplash';
+import { type HostScreen, type ShellConfig, WebViewAppState } from './hostState';
 
 export const kConnectionErrorText =
   'サーバに接続出来ませんでした。\nネットワーク接続を確認してください。';

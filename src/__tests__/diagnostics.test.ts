@@ -6,12 +6,7 @@ import type { LifecycleState } from '../platform/lifecycle/types';
 import { previewLog } from '../platform/preview/bus';
 import type { UiPlatform } from '../platform/uiTypes';
 import { FakePlayerFactory } from '../service/__tests__/fakeAudioPlayer';
-import {
-  type HostScreen,
-  WebViewAppState,
-  kPageReadyTimeout,
-  kReadinessNote,
-} from '../webViewState';
+import { type HostScreen, WebViewAppState, kPageReadyTimeout, kReadinessNote } from '../hostState';
 import { type FakePlatform, closedStore, kTestConfig, makeFakePlatform } from './fakePlatform';
 import { type RnErrorPath, watchRnErrorPath } from './rnErrorPath';
 import { drain } from './timing';

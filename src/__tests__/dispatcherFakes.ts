@@ -6,7 +6,7 @@
  */
 import type { JsonObject } from '../bridge';
 import type { WebViewController } from '../platform/webView/types';
-import type { WebViewAppState } from '../webViewState';
+import type { WebViewAppState } from '../hostState';
 
 /** A failure the fakes were told to make; anything else that escapes is a fault. */
 export class InjectedFailure extends Error {}

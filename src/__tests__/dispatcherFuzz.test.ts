@@ -14,7 +14,7 @@ import type { AttributionEvent } from '../platform/attribution/types';
 import type { DiagnosticTopic } from '../platform/diagnostics/types';
 import type { Platform } from '../platform/types';
 import { kCommandNames } from '../bridgeCommands';
-import { WebViewAppState } from '../webViewState';
+import { WebViewAppState } from '../hostState';
 import { commandOf, droppedByShape, kFixedReplies } from './commandTable';
 import {
   type Behaviour,

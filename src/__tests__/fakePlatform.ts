@@ -12,7 +12,7 @@ import type { ChannelMessage, NavigationDelegate } from '../platform/webView/typ
 import { FakePlayerFactory } from '../service/__tests__/fakeAudioPlayer';
 import { ImageSizeContext, type ImageSizeOf } from '../bundledImages';
 import type { Size } from '../splashState';
-import { type ShellConfig, WebViewAppState } from '../webViewState';
+import { type ShellConfig, WebViewAppState } from '../hostState';
 import { runInPage } from './page';
 
 export const kTestConfig: ShellConfig = {

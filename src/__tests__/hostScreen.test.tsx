@@ -12,7 +12,7 @@ import {
   kExitYes,
   kRetryLabel,
 } from '../webView';
-import { kPageReadyTimeout } from '../webViewState';
+import { kPageReadyTimeout } from '../hostState';
 import { type FakePlatform, ScreenWrapper, kTestConfig, makeFakePlatform } from './fakePlatform';
 import { advance, flush } from './timing';
 

@@ -1,6 +1,6 @@
 import type { LifecycleState } from '../platform/lifecycle/types';
 import { BgmService } from '../service/bgm';
-import { type HostScreen, WebViewAppState, kPageReadyTimeout } from '../webViewState';
+import { type HostScreen, WebViewAppState, kPageReadyTimeout } from '../hostState';
 import { kTestConfig, makeFakePlatform } from './fakePlatform';
 import { drain } from './timing';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MainScreen } from '../main';
 import { BgmService } from '../service/bgm';
-import { WebViewAppState } from '../webViewState';
+import { WebViewAppState } from '../hostState';
 import { kCaveatDuration, kSplashTickPeriod } from '../splashState';
 import { type FakePlatform, ScreenWrapper, kTestConfig, makeFakePlatform } from './fakePlatform';
 import { advance, flush } from './timing';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import { WebViewApp, kRetryLabel } from '../webView';
-import { type WebViewAppState, kPageReadyTimeout } from '../webViewState';
+import { type WebViewAppState, kPageReadyTimeout } from '../hostState';
 import { type FakePlatform, ScreenWrapper, kTestConfig, makeFakePlatform } from './fakePlatform';
 import { advance, flush } from './timing';
 
@@ -11,9 +11,7 @@ afterEach(() => jest.useRealTimers());
 
 const kFrontEnd = kTestConfig.kBaseUrl + 'frontend/';
 
-async function readyHost(
-  ref = createRef<WebViewAppState | null>(),
-): Promise<FakePlatform> {
+async function readyHost(ref = createRef<WebViewAppState | null>()): Promise<FakePlatform> {
   const fake = makeFakePlatform();
   await render(<WebViewApp ref={ref} platform={fake.platform} config={kTestConfig} />, {
     wrapper: ScreenWrapper,

@@ -121,7 +121,7 @@ jest.mock('../platform/lifecycle/index.native', () => ({ lifecycle: mockFake().l
 jest.mock('../platform/systemUi/index.native', () => ({ systemUi: mockFake().systemUi }));
 jest.mock('../platform/urlLauncher/index.native', () => ({ urlLauncher: mockFake().urlLauncher }));
 jest.mock('../platform/webView/index.native', () => ({
-  createWebViewInstance: () => mockFake().createWebViewController(),
+  createWebViewController: () => mockFake().createWebViewController(),
 }));
 
 // react-native-adjust's native module (NativeModules.Adjust, read when its index.js loads).

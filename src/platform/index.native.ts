@@ -38,7 +38,7 @@ import { systemUi } from './systemUi/index.native';
 import type * as TrackingAdapter from './tracking';
 import type { TrackingAuthorization } from './tracking/types';
 import { urlLauncher } from './urlLauncher/index.native';
-import { createWebViewInstance } from './webView/index.native';
+import { createWebViewController } from './webView/index.native';
 import type { UiPlatform, WebViewInstance } from './uiTypes';
 
 // What the first frame draws, and what the host's first build calls, is imported above: the
@@ -169,7 +169,7 @@ function loadLibrariesAfterFirstLoad(view: WebViewInstance): WebViewInstance {
 /** The device adapters. */
 export function createPlatform(): UiPlatform {
   return {
-    createWebViewController: () => loadLibrariesAfterFirstLoad(createWebViewInstance(kBaseUrl)),
+    createWebViewController: () => loadLibrariesAfterFirstLoad(createWebViewController(kBaseUrl)),
     packageInfo,
     deviceInfo,
     createDeepLinkSource,

@@ -20,13 +20,13 @@ import { systemUi } from './systemUi/index.web';
 import { tracking } from './tracking';
 import type { UiPlatform } from './uiTypes';
 import { urlLauncher } from './urlLauncher/index.web';
-import { createWebViewInstance } from './webView/index.web';
+import { createWebViewController } from './webView/index.web';
 
 /** The preview adapters (browser). */
 export function createPlatform(): UiPlatform {
   const billing = createPreviewBilling();
   return {
-    createWebViewController: createWebViewInstance,
+    createWebViewController: createWebViewController,
     packageInfo,
     deviceInfo,
     createDeepLinkSource,

@@ -1,5 +1,5 @@
 import { createPlatform } from '../index.native';
-import { createWebViewInstance } from '../webView/index.native';
+import { createWebViewController } from '../webView/index.native';
 
 // The deployment settings are compiled into a build; here only the base URL matters.
 const kBaseUrl = 'https://game.example.com/';
@@ -24,12 +24,12 @@ jest.mock('../secureStore/index.native', () => ({}));
 jest.mock('../systemUi/index.native', () => ({}));
 jest.mock('../urlLauncher/index.native', () => ({}));
 jest.mock('../webView/index.native', () => ({
-  createWebViewInstance: jest.fn(() => ({ loadRequest: async () => {} })),
+  createWebViewController: jest.fn(() => ({ loadRequest: async () => {} })),
 }));
 
 describe('the device platform', () => {
   it('makes every web view with kBaseUrl as its trusted base', () => {
     createPlatform().createWebViewController();
-    expect(jest.mocked(createWebViewInstance).mock.calls).toEqual([[kBaseUrl]]);
+    expect(jest.mocked(createWebViewController).mock.calls).toEqual([[kBaseUrl]]);
   });
 });

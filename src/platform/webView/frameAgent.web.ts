@@ -2,7 +2,7 @@
  * The preview web view's part inside the game page. The preview server puts it first in every
  * document it serves under kBaseUrl (bundled into the channel script, see preview/channel.ts).
  * The shell page is on an origin of its own, so this is the only code of the shell's that runs
- * in the page, and the page reaches the shell only by the messages in framePorts.ts: it cannot
+ * in the page, and the page reaches the shell only by the messages in frameMessages.ts: it cannot
  * run code in, navigate or pop up from the shell page, as on a phone it cannot touch the app.
  *
  * In the web view's main document it does what a phone's web view does around a page: runs the
@@ -22,7 +22,7 @@ import {
   type PageToShell,
   type ShellToPage,
   type WindowPageToShell,
-} from './framePorts';
+} from './frameMessages';
 
 const kAgentHook = '__velvanePreviewAgent';
 const kSettingsKey = 'velvane.preview.frame';

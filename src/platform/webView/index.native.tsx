@@ -15,7 +15,7 @@ import { urlLauncher as defaultUrlLauncher } from '../urlLauncher/index.native';
 import type { UrlLauncher } from '../urlLauncher/types';
 import { channelScript } from './channelScript';
 import type { ChannelMessage, NavigationDelegate } from './types';
-import { UpdateWebViewNotice } from './updateNotice';
+import { UpdateWebViewNotice } from './updateWebViewNotice';
 import {
   kSystemWebView,
   webViewFitsKeyboard,
@@ -343,7 +343,7 @@ function NativeNotice({
  * the channel at document start in the frames of its origin. Where the WebView cannot name a
  * message's sender frame, no page is shown and `Notice` asks the player to update the WebView.
  */
-export function createWebViewInstance(
+export function createWebViewController(
   trustedBaseUrl: string,
   visibility: AppVisibility = AppState,
   now: () => number = Date.now,

@@ -7,7 +7,7 @@ import {
   type FrameSettings,
   type PageToShell,
   type ShellToPage,
-} from './framePorts';
+} from './frameMessages';
 import { connectPanelControls } from './panelControls.web';
 import { PageRelay } from './pageRelay.web';
 import { kReceiverReplacedLine, replyMissedBridge } from './receiverCheck.web';
@@ -39,7 +39,7 @@ function sameDocumentLoad(current: string, next: string): boolean {
  * - The page side: the server puts the web view's page-side part (frameAgent.web.ts) first in
  *   every scriptable document it serves (HTML, SVG, XHTML). It runs the host's scripts, holds
  *   the page's navigations for the host's rule, goes back, reloads and takes the page offline,
- *   all on the shell's messages (framePorts.ts); it says when the page has finished loading.
+ *   all on the shell's messages (frameMessages.ts); it says when the page has finished loading.
  * - Navigation rule: the cross-document pushes and replaces that the page starts (links,
  *   scripts, form posts, and what it aims at the top or a new window, which the frame turns into
  *   its own). Like Android, same-document changes, reloads and history traversals are not
@@ -409,6 +409,6 @@ class PreviewWebViewController implements WebViewInstance {
   }
 }
 
-export function createWebViewInstance(): WebViewInstance {
+export function createWebViewController(): WebViewInstance {
   return new PreviewWebViewController();
 }

@@ -1,6 +1,6 @@
 /**
  * The shell's end of the preview web view's talk with the page: the page side's messages
- * (framePorts.ts) from the frame's own document on kBaseUrl's origin, the shell's messages back
+ * (frameMessages.ts) from the frame's own document on kBaseUrl's origin, the shell's messages back
  * to it, and the `app` channel's envelopes.
  *
  * - Channel: the server's channel script posts `{velvaneChannel, text}` to the top window; the
@@ -22,7 +22,7 @@ import {
   type PageToShell,
   type ShellToPage,
   type WindowShellToPage,
-} from './framePorts';
+} from './frameMessages';
 import type { ChannelMessage } from './types';
 
 /** What the channel script posts to the shell window for `app.postMessage(text)`. */

@@ -5,7 +5,7 @@
  * frame goes and nothing is answered any more).
  */
 import { onPreview, previewLog } from '../preview/bus';
-import type { ShellToPage } from './framePorts';
+import type { ShellToPage } from './frameMessages';
 
 /** What the controls need of the web view. */
 export interface PanelControlsHost {

@@ -14,10 +14,14 @@ import { AppState } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { kCrashWindowMs, kMaxCrashesInWindow, createWebViewInstance } from '../index.native';
+import { kCrashWindowMs, kMaxCrashesInWindow, createWebViewController } from '../index.native';
 import type { UrlLauncher } from '../../urlLauncher/types';
 import type { NavigationDelegate } from '../types';
-import { kUpdateWebViewButton, kUpdateWebViewText, updateWebViewText } from '../updateNotice';
+import {
+  kUpdateWebViewButton,
+  kUpdateWebViewText,
+  updateWebViewText,
+} from '../updateWebViewNotice';
 import type { WebViewPackageInfo } from '../webViewPackage';
 
 jest.mock('react-native-webview', () => jest.requireActual('react-native-webview/src/index'));
@@ -162,8 +166,10 @@ let clock = 0;
  * A new device web view, once it has heard whether the WebView names each message's sender
  * frame (RNCWebViewModule answers at once; the view waits for it).
  */
-async function created(launcher?: UrlLauncher): Promise<ReturnType<typeof createWebViewInstance>> {
-  const web = createWebViewInstance(kBase, AppState, () => clock, launcher);
+async function created(
+  launcher?: UrlLauncher,
+): Promise<ReturnType<typeof createWebViewController>> {
+  const web = createWebViewController(kBase, AppState, () => clock, launcher);
   await act(async () => {});
   return web;
 }
@@ -184,7 +190,7 @@ interface Recorded {
 }
 
 /** A shown web view with a delegate that applies the host's rule and records what it hears. */
-async function shown(): Promise<{ web: ReturnType<typeof createWebViewInstance> } & Recorded> {
+async function shown(): Promise<{ web: ReturnType<typeof createWebViewController> } & Recorded> {
   const web = await created();
   const recorded: Recorded = { asked: [], finished: [], gone: [] };
   const delegate: NavigationDelegate = {
@@ -439,7 +445,7 @@ describe('a WebView that cannot name the sender frame', () => {
 
   async function host(
     urls: ReturnType<typeof launcher>,
-  ): Promise<ReturnType<typeof createWebViewInstance>> {
+  ): Promise<ReturnType<typeof createWebViewController>> {
     const web = await created(urls);
     const Notice = web.Notice as ComponentType;
     await render(
@@ -568,7 +574,7 @@ describe('whether the WebView fits its page to the keyboard itself', () => {
     { name: 'a failed question', provider: 'rejects' as const, sdkInt: 34, fits: false },
   ])('$name: $fits', async ({ provider, sdkInt, fits }) => {
     mockNative.provider = provider;
-    const web = createWebViewInstance(kBase, AppState, () => clock, undefined, sdkInt);
+    const web = createWebViewController(kBase, AppState, () => clock, undefined, sdkInt);
     await act(async () => {});
     const seen: boolean[] = [];
     const stop = web.subscribeKeyboardFit?.((f) => seen.push(f));
@@ -578,7 +584,7 @@ describe('whether the WebView fits its page to the keyboard itself', () => {
 
   it('tells a subscriber that came before the answer once it arrives', async () => {
     mockNative.provider = chromium('140.0.7339.5');
-    const web = createWebViewInstance(kBase, AppState, () => clock, undefined, 34);
+    const web = createWebViewController(kBase, AppState, () => clock, undefined, 34);
     const seen: boolean[] = [];
     web.subscribeKeyboardFit?.((f) => seen.push(f));
     await act(async () => {});
