@@ -19,6 +19,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { kFrameAgentGlobal } from '../channel';
 import { allowNonce } from '../server/documents';
+import { kFrontEndCookie } from '../server/serviceWorkers';
 import { startPreviewServer, type PreviewPaths, type RunningPreview } from '../server';
 
 interface Answer {
@@ -171,6 +172,10 @@ describe('documents the web view could show without the page side', () => {
       };
       next();
     },
+    '/app/cookies': (res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['session=1; Path=/'] });
+      res.end('<html><head></head></html>');
+    },
     '/app/after.js': (res) => {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end('after()');
@@ -298,6 +303,12 @@ describe('documents the web view could show without the page side', () => {
       expect(page).toBeGreaterThan(agent);
     },
   );
+
+  it("keeps the preview's own cookie beside an upstream page's cookies", async () => {
+    const answer = await get(upstreamPreview.url, '/frontend/cookies', kFrame);
+    const cookies = (answer.headers['set-cookie'] ?? []).map((c) => c.split('=')[0]);
+    expect(cookies).toEqual([kFrontEndCookie, 'session']);
+  });
 
   it('answers an XML document that XSLT would make another with an error page, and keeps serving', async () => {
     const answer = await get(preview.url, '/frontend/styled.xml', kFrame);

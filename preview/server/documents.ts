@@ -290,6 +290,19 @@ function unshowable(type: string): string | null {
 }
 
 /**
+ * The upstream's headers with the preview's own cookies kept: an object handed to `writeHead`
+ * replaces what `setHeader` set under the same name, so an upstream that sets cookies of its own
+ * would otherwise take away the preview's (the one that names the front end for its workers).
+ */
+function upstreamHeaders(res: ServerResponse, up: IncomingMessage): IncomingMessage['headers'] {
+  const ours = res.getHeader('set-cookie');
+  const theirs = up.headers['set-cookie'];
+  if (ours === undefined || theirs === undefined) return { ...up.headers };
+  const own = Array.isArray(ours) ? ours : [String(ours)];
+  return { ...up.headers, 'set-cookie': [...own, ...theirs] };
+}
+
+/**
  * Passes an upstream's answer on, as a document the channel script goes first in when the web
  * view may show it as one (see `mayBeShown`): of a scriptable type, or of none, which a browser
  * would sniff (taken as HTML, and sent as that, never to be sniffed). Its body is decoded when the upstream sent it
@@ -319,7 +332,11 @@ export function passUpstreamAnswer(
       refuse({ req, res, status, headers: {}, type, document, url, failed }, why);
       return;
     }
-    res.writeHead(status, { ...up.headers, ...kNoStore, ...framedBy(document.framers) });
+    res.writeHead(status, {
+      ...upstreamHeaders(res, up),
+      ...kNoStore,
+      ...framedBy(document.framers),
+    });
     pipeline(up, res, (error) => (error ? failed(error) : ended()));
     return;
   }
@@ -327,7 +344,7 @@ export function passUpstreamAnswer(
     req,
     res,
     status,
-    headers: { ...up.headers },
+    headers: upstreamHeaders(res, up),
     type,
     document,
     url,
