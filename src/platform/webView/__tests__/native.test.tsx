@@ -570,6 +570,20 @@ describe('whether the WebView fits its page to the keyboard itself', () => {
       sdkInt: 34,
       fits: false,
     },
+    // Only Google's and AOSP's WebViews carry Chromium's version; another vendor's number says
+    // nothing of Chromium's keyboard handling.
+    {
+      name: "a vendor's WebView numbered by year",
+      provider: { packageName: 'com.vendor.webview', versionName: '2025.3.1', label: 'Web' },
+      sdkInt: 34,
+      fits: false,
+    },
+    {
+      name: "AOSP's WebView 139",
+      provider: { packageName: 'com.android.webview', versionName: '139.0.7258.94', label: '' },
+      sdkInt: 34,
+      fits: true,
+    },
     { name: 'no package reported', provider: null, sdkInt: 34, fits: false },
     { name: 'a failed question', provider: 'rejects' as const, sdkInt: 34, fits: false },
   ])('$name: $fits', async ({ provider, sdkInt, fits }) => {
