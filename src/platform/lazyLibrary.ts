@@ -10,7 +10,7 @@ export interface LazyLibrary<T> {
   get(): T;
   /**
    * Runs `run` with the library once it has loaded: at once if it has, else when it loads,
-   * after the calls queued before it. `failed` hears a library that could not load, or the
+   * after the calls queued before it (at once again if an earlier load failed). `failed` hears a library that could not load, or the
    * error of a queued `run` (one that runs at once throws to its caller).
    */
   whenLoaded(run: (library: T) => void, failed?: (error: unknown) => void): void;
@@ -29,6 +29,7 @@ const all: (() => void)[] = [];
 export function lazyLibrary<T>(load: () => T): LazyLibrary<T> {
   let library: T | undefined;
   let queued: Queued<T>[] = [];
+  let loadFailed = false;
 
   const get = (): T => {
     if (library !== undefined) return library;
@@ -36,6 +37,7 @@ export function lazyLibrary<T>(load: () => T): LazyLibrary<T> {
     try {
       loaded = load();
     } catch (error) {
+      loadFailed = true;
       const waiting = queued;
       queued = [];
       for (const q of waiting) q.failed(error);
@@ -65,8 +67,20 @@ export function lazyLibrary<T>(load: () => T): LazyLibrary<T> {
   return {
     get,
     whenLoaded(run, failed = logQueuedError) {
-      if (library !== undefined) run(library);
-      else queued.push({ run, failed });
+      if (library !== undefined) {
+        run(library);
+        return;
+      }
+      queued.push({ run, failed });
+      // After a failed load nothing else would load it (Metro keeps a module's error for every
+      // later require): the call tries now, and hears the failure rather than waiting forever.
+      if (loadFailed) {
+        try {
+          get();
+        } catch {
+          // Handed to `failed` above.
+        }
+      }
     },
   };
 }

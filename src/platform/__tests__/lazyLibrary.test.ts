@@ -23,25 +23,36 @@ describe('a lazily required device library', () => {
     await expect(answer).resolves.toBe(43);
   });
 
-  it('hands a failed load to the calls that waited, throws it at the next use, and keeps a queued error to its own call', async () => {
-    let fails = true;
-    const lib = lazyLibrary(() => {
-      if (fails) throw new Error('no native module');
-      return 'ok';
+  it('hands a failed load to the calls that waited, throws it at the next use, and to a call made after it at once', async () => {
+    const lib = lazyLibrary((): string => {
+      throw new Error('no native module');
     });
     const waited = afterLoad(lib, (v) => v);
     loadDeviceLibraries();
     await expect(waited).rejects.toThrow('no native module');
     expect(() => lib.get()).toThrow('no native module');
+    // Metro keeps a module's error, so no later use would ever load it: a call that waited for
+    // one would never settle (a store call, an audio setting, left unanswered).
+    const failed = jest.fn();
+    lib.whenLoaded(() => undefined, failed);
+    expect(failed).toHaveBeenCalledWith(new Error('no native module'));
+    await expect(afterLoad(lib, (v) => v)).rejects.toThrow('no native module');
+  });
 
+  it('tries a failed load again for a later call, and keeps a queued error to its own call', async () => {
+    let fails = true;
+    const lib = lazyLibrary(() => {
+      if (fails) throw new Error('no native module');
+      return 'ok';
+    });
+    loadDeviceLibraries();
+    fails = false;
     const failed = jest.fn();
     lib.whenLoaded(() => {
       throw new Error('bad call');
     }, failed);
-    const next = afterLoad(lib, (v) => `${v}!`);
-    fails = false;
-    expect(lib.get()).toBe('ok');
     expect(failed).toHaveBeenCalledWith(new Error('bad call'));
-    await expect(next).resolves.toBe('ok!');
+    await expect(afterLoad(lib, (v) => `${v}!`)).resolves.toBe('ok!');
+    expect(lib.get()).toBe('ok');
   });
 });

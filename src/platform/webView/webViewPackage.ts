@@ -34,6 +34,13 @@ const kKnownNames: Readonly<Record<string, string>> = {
 // AOSP's own WebView (emulator images, phones without Google's apps) is in no store.
 const kUnlisted: ReadonlySet<string> = new Set(['com.android.webview']);
 
+// The providers whose version names are Chromium's. Another vendor's WebView may number its
+// releases its own way (a year reads as a high major), so its number says nothing of Chromium's.
+const kChromiumVersioned: ReadonlySet<string> = new Set([
+  ...Object.keys(kKnownNames),
+  ...kUnlisted,
+]);
+
 // An Android application id; anything else is not put into a store address.
 const kPackageName = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const kMaxLabelLength = 60;
@@ -90,11 +97,12 @@ export const kWebViewFitsKeyboardFromSdk = 30;
 /**
  * Whether the reported WebView fits its page to the keyboard itself on a phone of the given
  * API level. The versions of Google's WebView and of Chrome (its provider on Android 7 to 9) are
- * Chromium's; nothing known, or a version that does not begin with a number, counts as an older
- * WebView, whose page the keyboard would otherwise cover.
+ * Chromium's; nothing known, another vendor's WebView, or a version that does not begin with a
+ * number, counts as an older WebView, whose page the keyboard would otherwise cover.
  */
 export function webViewFitsKeyboard(info: WebViewPackageInfo | null, sdkInt: number): boolean {
   if (sdkInt < kWebViewFitsKeyboardFromSdk) return false;
-  const major = info === null ? null : /^(\d+)\./.exec(info.versionName)?.[1];
+  if (info === null || !kChromiumVersioned.has(info.packageName)) return false;
+  const major = /^(\d+)\./.exec(info.versionName)?.[1];
   return major != null && Number(major) >= kWebViewFitsKeyboardFrom;
 }

@@ -34,7 +34,7 @@ const mockNative = {
   /** RNCWebViewModule.isWebMessageListenerSupported's answer (the patched module's). */
   messaging: true as boolean | 'rejects',
   /** RNCWebViewModule.getCurrentWebViewPackage's answer (the patched module's). */
-  provider: null as WebViewPackageInfo | null | 'rejects',
+  provider: null as WebViewPackageInfo | null | 'rejects' | 'missing',
 };
 
 jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
@@ -59,9 +59,12 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
       if (mockNative.messaging === 'rejects') throw new Error('no such method');
       return mockNative.messaging;
     },
-    getCurrentWebViewPackage: async () => {
-      if (mockNative.provider === 'rejects') throw new Error('no WebView package');
-      return mockNative.provider;
+    getCurrentWebViewPackage: (): Promise<WebViewPackageInfo | null> => {
+      // A native binary built before the method: calling what is not there throws at once.
+      if (mockNative.provider === 'missing')
+        throw new TypeError('getCurrentWebViewPackage is not a function');
+      if (mockNative.provider === 'rejects') return Promise.reject(new Error('no WebView package'));
+      return Promise.resolve(mockNative.provider);
     },
     shouldStartLoadWithLockIdentifier: (allow: boolean, lock: number) =>
       mockNative.answers.push([allow, lock]),
@@ -500,6 +503,12 @@ describe('a WebView that cannot name the sender frame', () => {
       text: kUpdateWebViewText,
       opened: [kSystemStore],
     },
+    {
+      name: 'Android System WebView where the native module lacks the question',
+      provider: 'missing' as const,
+      text: kUpdateWebViewText,
+      opened: [kSystemStore],
+    },
   ])('names and links $name', async ({ provider, text, opened }) => {
     mockNative.messaging = false;
     mockNative.provider = provider;
@@ -570,8 +579,23 @@ describe('whether the WebView fits its page to the keyboard itself', () => {
       sdkInt: 34,
       fits: false,
     },
+    // Only Google's and AOSP's WebViews carry Chromium's version; another vendor's number says
+    // nothing of Chromium's keyboard handling.
+    {
+      name: "a vendor's WebView numbered by year",
+      provider: { packageName: 'com.vendor.webview', versionName: '2025.3.1', label: 'Web' },
+      sdkInt: 34,
+      fits: false,
+    },
+    {
+      name: "AOSP's WebView 139",
+      provider: { packageName: 'com.android.webview', versionName: '139.0.7258.94', label: '' },
+      sdkInt: 34,
+      fits: true,
+    },
     { name: 'no package reported', provider: null, sdkInt: 34, fits: false },
     { name: 'a failed question', provider: 'rejects' as const, sdkInt: 34, fits: false },
+    { name: 'a missing question', provider: 'missing' as const, sdkInt: 34, fits: false },
   ])('$name: $fits', async ({ provider, sdkInt, fits }) => {
     mockNative.provider = provider;
     const web = createWebViewController(kBase, AppState, () => clock, undefined, sdkInt);
