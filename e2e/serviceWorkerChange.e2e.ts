@@ -8,7 +8,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { kPreviewPaths } from '../preview/build';
 import { startPreviewServer, type RunningPreview } from '../preview/server';
@@ -61,60 +61,76 @@ async function showsBuild(page: Page, label: string, timeoutMs = 30_000): Promis
   }
 }
 
+/** A browser with a profile on disk, so that a restart keeps what a developer's browser keeps. */
+function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--headless'],
+  });
+}
+
 describe('a service worker left by another front end', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--headless'] });
-  });
-  afterAll(() => browser.close());
-
-  it('is taken away by the server once the front end changes, though it answers loads from its cache', async () => {
-    const first = await startPreviewServer({
-      port: 0,
-      paths: kPreviewPaths,
-      frontendDir: frontEnd('one'),
-    });
-    const { port, shellPort } = first;
-    let second: RunningPreview | undefined;
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    try {
-      await page.goto(`${first.shellUrl}?nosplash`);
-      await showsBuild(page, 'one');
-      await gameFrame(page)!.evaluate(() =>
-        navigator.serviceWorker
-          .register('/frontend/sw.js', { scope: '/frontend/' })
-          .then(() => navigator.serviceWorker.ready)
-          .then(() => undefined),
-      );
-      // The worker answers the page from its cache from now on: with the server gone, the
-      // reloaded page is still there.
-      await first.close();
-      await gameFrame(page)!.evaluate(() => {
-        document.getElementById('build')!.textContent = 'before the reload';
-        location.reload();
-      });
-      await showsBuild(page, 'one');
-
-      second = await startPreviewServer({
-        port,
-        shellPort,
+  // A developer's browser is often closed between two front ends: the worker stays registered
+  // and keeps answering from its cache, while the browser forgets its session cookies.
+  it.each([
+    ['in the same browser session', false],
+    ['after the browser was closed and opened again', true],
+  ])(
+    'is taken away by the server once the front end changes, though it answers loads from its cache (%s)',
+    async (_when, restart) => {
+      const profile = mkdtempSync(join(tmpdir(), 'velvane-swprofile-'));
+      const first = await startPreviewServer({
+        port: 0,
         paths: kPreviewPaths,
-        frontendDir: frontEnd('two'),
+        frontendDir: frontEnd('one'),
       });
-      await page.reload();
-      await showsBuild(page, 'two');
-      // Nothing of the old worker is left to answer the load after.
-      const workers = await gameFrame(page)!.evaluate(() =>
-        navigator.serviceWorker.getRegistrations().then((all) => all.length),
-      );
-      expect(workers).toBe(0);
-      await page.reload();
-      await showsBuild(page, 'two');
-    } finally {
-      await context.close();
-      await first.close().catch(() => undefined);
-      await second?.close();
-    }
-  });
+      const { port, shellPort } = first;
+      let second: RunningPreview | undefined;
+      let context = await launch(profile);
+      try {
+        let page = await context.newPage();
+        await page.goto(`${first.shellUrl}?nosplash`);
+        await showsBuild(page, 'one');
+        await gameFrame(page)!.evaluate(() =>
+          navigator.serviceWorker
+            .register('/frontend/sw.js', { scope: '/frontend/' })
+            .then(() => navigator.serviceWorker.ready)
+            .then(() => undefined),
+        );
+        // The worker answers the page from its cache from now on: with the server gone, the
+        // reloaded page is still there.
+        await first.close();
+        await gameFrame(page)!.evaluate(() => {
+          document.getElementById('build')!.textContent = 'before the reload';
+          location.reload();
+        });
+        await showsBuild(page, 'one');
+
+        second = await startPreviewServer({
+          port,
+          shellPort,
+          paths: kPreviewPaths,
+          frontendDir: frontEnd('two'),
+        });
+        if (restart) {
+          await context.close();
+          context = await launch(profile);
+          page = await context.newPage();
+          await page.goto(`${second.shellUrl}?nosplash`);
+        } else await page.reload();
+        await showsBuild(page, 'two');
+        // Nothing of the old worker is left to answer the load after.
+        const workers = await gameFrame(page)!.evaluate(() =>
+          navigator.serviceWorker.getRegistrations().then((all) => all.length),
+        );
+        expect(workers).toBe(0);
+        await page.reload();
+        await showsBuild(page, 'two');
+      } finally {
+        await context.close();
+        await first.close().catch(() => undefined);
+        await second?.close();
+      }
+    },
+  );
 });

@@ -48,10 +48,10 @@ describe('which service worker script the server replaces', () => {
     expect(isLeftByAnother(request(headers), path, served)).toBe(replaced);
   });
 
-  it('names each front end apart, in a cookie every path sends', () => {
+  it('names each front end apart, in a cookie every path sends that outlives the browser session', () => {
     expect(served).not.toBe(other);
     expect(frontEndCookie(served)).toBe(
-      `${kFrontEndCookie}=${served}; Path=/; SameSite=Lax; HttpOnly`,
+      `${kFrontEndCookie}=${served}; Path=/; Max-Age=31536000; SameSite=Lax; HttpOnly`,
     );
   });
 });

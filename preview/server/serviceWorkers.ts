@@ -20,9 +20,16 @@ export function frontEndId(frontEnd: string): string {
   return createHash('sha256').update(frontEnd).digest('hex').slice(0, 16);
 }
 
+/**
+ * How long the browser keeps the cookie. A session cookie is gone once the browser is closed,
+ * while the worker and its cache stay: the first update check after a restart would then name no
+ * front end, and the worker of the one before would keep answering with its old pages.
+ */
+const kFrontEndCookieMaxAgeS = 365 * 24 * 60 * 60;
+
 /** The cookie a document of the front end sets: every path, so the worker's script sends it too. */
 export function frontEndCookie(id: string): string {
-  return `${kFrontEndCookie}=${id}; Path=/; SameSite=Lax; HttpOnly`;
+  return `${kFrontEndCookie}=${id}; Path=/; Max-Age=${kFrontEndCookieMaxAgeS}; SameSite=Lax; HttpOnly`;
 }
 
 /** Whether the browser asks for a service worker's script (to register it, or to update it). */
