@@ -77,6 +77,42 @@ describe('a front end set up wrong, as a team meets it', () => {
     });
   });
 
+  describe('a dev server whose page asks for a source file it does not have', () => {
+    let dev: Server;
+    let devUrl = '';
+    beforeAll(async () => {
+      // Serves under /frontend/ as asked; only the two scripts it is asked for are missing.
+      dev = createServer((req, res) => {
+        if (req.url === '/frontend/') {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end(
+            '<!doctype html><html><head>' +
+              '<script type="module" src="/frontend/src/gone.ts"></script>' +
+              '<script type="module" src="/src/main.ts"></script>' +
+              '</head><body></body></html>',
+          );
+          return;
+        }
+        res.writeHead(404);
+        res.end();
+      });
+      await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
+      devUrl = `http://127.0.0.1:${(dev.address() as AddressInfo).port}/frontend/`;
+    });
+    afterAll(() => new Promise((r) => dev.close(r)));
+
+    it('blames the base path only for a file outside /frontend/', async () => {
+      await withPreview({ upstream: devUrl }, async (page) => {
+        const shell = { page, log: () => logOf(page) };
+        const says = async (path: string): Promise<string> =>
+          (await waitForLog(shell, (e) => e.text.includes(`not found (404): ${path}`))).text;
+        expect(await says('/frontend/src/gone.ts')).toContain('The dev server has no such file');
+        expect(await says('/frontend/src/gone.ts')).not.toContain('base path');
+        expect(await says('/src/main.ts')).toContain('give it the base path /frontend/');
+      });
+    });
+  });
+
   describe('a dev server proxied from its root while it serves under /frontend/', () => {
     let dev: Server;
     let devUrl = '';

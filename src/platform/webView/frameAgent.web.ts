@@ -474,7 +474,11 @@ function watchRequests(win: PageWindow, log: (text: string) => void, upstream: b
       once(
         `source:${url.pathname}`,
         upstream
-          ? `a source file was not found (404): ${url.pathname}, outside /frontend/. The dev ` +
+          ? // Under /frontend/ the base path is right: the dev server has no such file.
+            url.pathname.startsWith('/frontend/')
+            ? `a source file was not found (404): ${url.pathname}. The dev server has no such ` +
+              'file: check the path the page asks for.'
+            : `a source file was not found (404): ${url.pathname}, outside /frontend/. The dev ` +
               `server serves under the base path "/": give it the base path /frontend/ ${fixBase}.`
           : `a source file was not found (404): ${url.pathname}. The page is the sources' index.html: ` +
               'give --frontend the built folder (such as dist), or run the dev server and give --upstream.',
