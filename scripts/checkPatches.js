@@ -1,5 +1,5 @@
 // Checks that every patch under patches/ is applied in node_modules, for the package version it
-// was made for, that every patched Java source still parses, and that a patched TurboModule spec
+// was made for, that every patched Java source still parses, and that a patched TurboModule definition
 // and its Java module still agree. A patch that did not apply would leave the library's own
 // behaviour in place without a sound, and Gradle cannot run here, so a broken Java hunk would
 // otherwise first show on a build machine.
@@ -102,15 +102,15 @@ const kRequired = {
 };
 
 /**
- * TurboModule specs that a patch changes, with the Java module that implements each. React
- * Native's codegen makes the module's base class from the spec, with an abstract method for
+ * TurboModule definitions (`Native*.ts`) that a patch changes, with the Java module that implements each. React
+ * Native's codegen makes the module's base class from the definition, with an abstract method for
  * every method in it, so Gradle fails on one the module does not implement with as many
  * arguments. Gradle cannot run here; the codegen (node_modules/@react-native/codegen) can.
  */
-const kModuleSpecs = {
+const kModuleDefinitions = {
   'react-native-webview': [
     {
-      spec: 'src/NativeRNCWebViewModule.ts',
+      definition: 'src/NativeRNCWebViewModule.ts',
       java: 'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewModule.java',
       javaPackage: 'com.reactnativecommunity.webview',
     },
@@ -128,14 +128,14 @@ function javaMethods(source, abstract) {
   }));
 }
 
-/** The spec methods that the installed module at `pkgDir` does not implement, one line each. */
-function checkModuleSpecs(patchFile, pkgName, pkgDir, specs = kModuleSpecs) {
+/** The definition's methods that the installed module at `pkgDir` does not implement, one line each. */
+function checkModuleDefinitions(patchFile, pkgName, pkgDir, definitions = kModuleDefinitions) {
   const problems = [];
-  for (const { spec, java, javaPackage } of specs[pkgName] ?? []) {
-    const specFile = path.join(pkgDir, spec);
+  for (const { definition, java, javaPackage } of definitions[pkgName] ?? []) {
+    const definitionFile = path.join(pkgDir, definition);
     const javaFile = path.join(pkgDir, java);
-    if (!existsSync(specFile) || !existsSync(javaFile)) {
-      problems.push(`${patchFile}: ${existsSync(specFile) ? java : spec} is missing`);
+    if (!existsSync(definitionFile) || !existsSync(javaFile)) {
+      problems.push(`${patchFile}: ${existsSync(definitionFile) ? java : definition} is missing`);
       continue;
     }
     let generated;
@@ -143,19 +143,19 @@ function checkModuleSpecs(patchFile, pkgName, pkgDir, specs = kModuleSpecs) {
       const {
         combineSchemas,
       } = require('@react-native/codegen/lib/cli/combine/combine-js-to-schema');
-      const javaSpec = require('@react-native/codegen/lib/generators/modules/GenerateModuleJavaSpec');
-      const files = javaSpec.generate(pkgName, combineSchemas([specFile]), javaPackage);
+      const javaGenerator = require('@react-native/codegen/lib/generators/modules/GenerateModuleJavaSpec');
+      const files = javaGenerator.generate(pkgName, combineSchemas([definitionFile]), javaPackage);
       generated = [...files.values()].join('\n');
     } catch (e) {
       const first = String(e instanceof Error ? e.message : e).split('\n')[0];
-      problems.push(`${patchFile}: React Native's codegen refuses ${spec}: ${first}`);
+      problems.push(`${patchFile}: React Native's codegen refuses ${definition}: ${first}`);
       continue;
     }
     const implemented = javaMethods(readFileSync(javaFile, 'utf8'), false);
     for (const wanted of javaMethods(generated, true)) {
       if (!implemented.some((m) => m.name === wanted.name && m.args === wanted.args))
         problems.push(
-          `${patchFile}: ${java} does not implement ${wanted.name} with ${wanted.args} argument(s), which codegen makes abstract from ${spec}`,
+          `${patchFile}: ${java} does not implement ${wanted.name} with ${wanted.args} argument(s), which codegen makes abstract from ${definition}`,
         );
     }
   }
@@ -223,7 +223,7 @@ function checkPatches(root, parseJava = require('java-parser').parse, required =
     }
     const pkgDir = path.join(root, 'node_modules', target.name);
     problems.push(...checkRequired(patchFile, target.name, pkgDir, required));
-    problems.push(...checkModuleSpecs(patchFile, target.name, pkgDir));
+    problems.push(...checkModuleDefinitions(patchFile, target.name, pkgDir));
   }
   return { patches, problems };
 }

@@ -106,18 +106,18 @@ describe("what the shell relies on in react-native-webview's patch", () => {
     expect(out).toContain(problem);
   });
 
-  // React Native's codegen makes the module's base class from the spec: Gradle would fail on a
-  // spec method the Java module lacks, or takes with other arguments.
+  // React Native's codegen makes the module's base class from its TurboModule definition:
+  // Gradle would fail on a method of it that the Java module lacks, or takes other arguments.
   it.each([
     {
-      name: 'a spec method the module does not implement',
+      name: 'a method of the definition the module does not implement',
       file: `${kPkg}/src/NativeRNCWebViewModule.ts`,
       from: /isWebMessageListenerSupported\(\): Promise<boolean>;/,
       to: 'isWebMessageListenerSupported(): Promise<boolean>;\n  isPageZoomSupported(): Promise<boolean>;',
       problem: 'does not implement isPageZoomSupported with 1 argument(s)',
     },
     {
-      name: 'a spec method that takes an argument more than the module',
+      name: 'a method of the definition with an argument more than the module',
       file: `${kPkg}/src/NativeRNCWebViewModule.ts`,
       from: /getCurrentWebViewPackage\(\): Promise</,
       to: 'getCurrentWebViewPackage(refresh: boolean): Promise<',
