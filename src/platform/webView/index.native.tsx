@@ -348,7 +348,8 @@ export function createWebViewController(
   visibility: AppVisibility = AppState,
   now: () => number = Date.now,
   launcher: UrlLauncher = defaultUrlLauncher,
-  // React Native's Platform.Version is the API level on Android.
+  // React Native's Platform.Version is the API level on Android (Libraries/Utilities/
+  // Platform.android.js reads it from the native module's constants).
   sdkInt: number = Number(Platform.Version),
 ): WebViewInstance {
   return new NativeWebViewController(trustedBaseUrl, visibility, now, launcher, sdkInt);
