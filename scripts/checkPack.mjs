@@ -1,19 +1,24 @@
-// Packs page-bridge as it would be published (`npm pack`, which builds it first through
-// prepack) and checks the tarball: every file that package.json's exports, main and types name
+// Packs one of the repository's packages (page-bridge/, receipt-check/; the folder is the first
+// argument, the package's own folder when run from its prepublishOnly) as it would be published
+// (`npm pack`, which builds it first through prepack) and checks the tarball: every file that package.json's exports, main and types name
 // is in it, with the README and the changelog, every relative import of a shipped file resolves
 // to a shipped file, and no sources or tests. `--publish` (prepublishOnly) also refuses a version
 // without a changelog entry and a package.json without its repository. Prints the tarball's path.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, posix } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, join, posix, resolve } from 'node:path';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const publishing = args.includes('--publish');
-const destination =
-  args.find((a) => !a.startsWith('--')) ?? mkdtempSync(join(tmpdir(), 'page-bridge-pack-'));
+const [folder, given] = args.filter((a) => !a.startsWith('--'));
+if (folder === undefined) {
+  console.error('usage: node scripts/checkPack.mjs <package folder> [destination] [--publish]');
+  process.exit(2);
+}
+const root = resolve(folder);
+const name = basename(root);
+const destination = given ?? mkdtempSync(join(tmpdir(), `${name}-pack-`));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const [pack] = JSON.parse(
   execFileSync(npm, ['pack', '--json', '--pack-destination', destination], {
@@ -62,7 +67,7 @@ const problems = [
     : []),
 ];
 if (problems.length > 0) {
-  console.error(`page-bridge pack: ${problems.join('; ')}`);
+  console.error(`${name} pack: ${problems.join('; ')}`);
   process.exit(1);
 }
-console.log(`page-bridge packed: ${join(destination, pack.filename)} (${packed.size} files)`);
+console.log(`${name} packed: ${join(destination, pack.filename)} (${packed.size} files)`);
