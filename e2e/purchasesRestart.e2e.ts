@@ -1,59 +1,10 @@
-import type { Page } from 'playwright-core';
-
 import { closeBrowser, openShell } from './harness';
 import { call, repliesOn, restartShell } from './helpers';
+import { kProduct, receipt, resetStore } from './storePurchases';
 
 jest.setTimeout(90_000);
 
 afterAll(closeBrowser);
-
-const kProduct = 'testdata10';
-
-interface StoreView {
-  purchases: {
-    purchaseId: string;
-    productId: string;
-    state: string;
-    consumed: boolean;
-    acknowledged: boolean;
-  }[];
-  history: { op: string; purchaseId: string }[];
-}
-
-type StoreScript = {
-  reset(): void;
-  setNextOutcome(o: string | null): void;
-  purchases(): StoreView['purchases'];
-  history(): StoreView['history'];
-};
-
-async function resetStore(page: Page, next: 'buy' | null = null): Promise<void> {
-  await page.evaluate((outcome) => {
-    const s = (window as unknown as { __previewStore: StoreScript }).__previewStore;
-    s.reset();
-    s.setNextOutcome(outcome);
-  }, next);
-}
-
-/** The receipt reply's members in their order; the purchase data is the store's own text. */
-function receipt(json: string): {
-  keys: string[];
-  status: string;
-  purchaseId: string;
-  os: string;
-  signature: string;
-  receipt: string;
-} {
-  const parsed = JSON.parse(json) as Record<string, string>;
-  return {
-    keys: Object.keys(parsed),
-    status: parsed.status!,
-    purchaseId: parsed.purchaseId!,
-    os: parsed.os!,
-    signature: parsed.signature!,
-    receipt: parsed.receipt!,
-  };
-}
 
 describe('store purchases from the page', () => {
   it('hands an unfinished purchase over again after the app restarts, until it is finished', async () => {
