@@ -13,6 +13,7 @@ import type {
   PreviewStoreWindow,
 } from '../page-bridge/src';
 import { byTestId, frontEndLoaded, openShell, uncover, type Shell } from './harness';
+import { shot } from './helpers';
 
 export const purchases = (page: Page): Promise<PreviewPurchase[]> =>
   page.evaluate(() => (window as unknown as PreviewStoreWindow).__previewStore.purchases());
@@ -223,4 +224,25 @@ export async function rehearseInOrder(names: readonly PreviewScenarioName[]): Pr
   } finally {
     await shell.close();
   }
+}
+
+/**
+ * A file's panel scenarios, each in a fresh shell. The scenarios are spread over several files
+ * so that Jest runs them in parallel workers; each file runs its rows through this.
+ */
+export function describePanelCases(title: string, rows: readonly PanelCase[]): void {
+  describe(title, () => {
+    it.each<PanelCase>([...rows])(
+      '$name: the page receives what it would from Play',
+      async (row) => {
+        const shell = await openShell();
+        try {
+          await playFromPanel(shell, row);
+          await shot(shell.page, `scenario-${row.name}`);
+        } finally {
+          await shell.close();
+        }
+      },
+    );
+  });
 }

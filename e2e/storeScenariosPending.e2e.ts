@@ -1,22 +1,11 @@
-import { closeBrowser, openShell } from './harness';
-import { shot } from './helpers';
-import { playFromPanel, type PanelCase } from './storeRehearsal';
+import { closeBrowser } from './harness';
+import { describePanelCases } from './storeRehearsal';
 
 jest.setTimeout(90_000);
 
 afterAll(closeBrowser);
 
-describe('purchase scenarios that wait: a pending payment', () => {
-  it.each<PanelCase>([
-    { name: 'pending-then-settled', consumed: 1, barrier: true },
-    { name: 'pending-then-failed', consumed: 0, barrier: true },
-  ])('$name: the page receives what it would from Play', async (row) => {
-    const shell = await openShell();
-    try {
-      await playFromPanel(shell, row);
-      await shot(shell.page, `scenario-${row.name}`);
-    } finally {
-      await shell.close();
-    }
-  });
-});
+describePanelCases('purchase scenarios that wait: a pending payment', [
+  { name: 'pending-then-settled', consumed: 1, barrier: true },
+  { name: 'pending-then-failed', consumed: 0, barrier: true },
+]);
